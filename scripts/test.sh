@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Runs every test from a fresh clone: install, type check, lint, unit and
+# integration tests, build, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+npm ci --no-fund --no-audit
+
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  else
+    echo "Chromium is missing: install Debian's chromium or set CHROMIUM_PATH." >&2
+    exit 1
+  fi
+fi
+
+echo "== type check"
+npx tsc --noEmit -p .
+echo "== lint"
+npx biome ci .
+echo "== unit and integration tests"
+npx vitest run
+echo "== build"
+npx vite build --logLevel warn
+echo "== browser tests"
+npx vitest run --config vitest.e2e.config.ts

@@ -1,0 +1,33 @@
+// The system's incoming-call screen.
+
+export type SystemCall = {
+  id: string;
+  callerName: string;
+  pictureUrl?: string | null;
+  headers?: Record<string, string>;
+  video: boolean;
+  ringMs: number;
+  extra?: Record<string, string>;
+};
+
+export type SystemCallEvent = {
+  kind: "accept" | "decline" | "end" | "timeout";
+  id: string;
+  extra: Record<string, string>;
+};
+
+export interface SystemCallScreen {
+  readonly available: boolean;
+  show(call: SystemCall): Promise<void>;
+  end(id: string): Promise<void>;
+  endAll(): Promise<void>;
+  active(): Promise<string[]>;
+  markConnected(id: string): Promise<void>;
+  requestNotificationPermission(title: string, reason: string, settingsText: string): Promise<boolean>;
+  canUseFullScreen(): Promise<boolean>;
+  requestFullScreen(): Promise<void>;
+  /** Returns the function that stops listening. */
+  onEvent(listener: (event: SystemCallEvent) => void): () => void;
+  /** The handler run for events while no page is alive. */
+  setBackgroundHandler(handler: ((event: SystemCallEvent) => Promise<void>) | null): void;
+}
