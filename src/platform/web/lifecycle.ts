@@ -1,0 +1,84 @@
+import type { AppLifecycle, LifecycleState } from "../app_lifecycle";
+
+/** What the lifecycle reads of the page; `window` in the app. */
+export type LifecycleHost = Pick<Window, "addEventListener" | "removeEventListener" | "matchMedia"> & {
+  document: Pick<Document, "visibilityState" | "hasFocus" | "addEventListener" | "removeEventListener">;
+};
+
+/**
+ * The app's lifecycle from page events: a visible, focused page is resumed;
+ * visible without focus, inactive; a hidden page passes through hidden to
+ * paused; a page that is unloaded for good is detached.
+ */
+export class WebLifecycle implements AppLifecycle {
+  private current: LifecycleState;
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  private readonly motion: MediaQueryList;
+  private readonly stops: Array<() => void> = [];
+
+  constructor(private readonly host: LifecycleHost = window) {
+    this.motion = host.matchMedia("(prefers-reduced-motion: reduce)");
+    this.current = this.visibleState(host.document.hasFocus());
+
+    const onVisibility = () => this.settle(this.visibleState(host.document.hasFocus()));
+    const onFocus = () => this.settle(this.visibleState(true));
+    const onBlur = () => this.settle(this.visibleState(false));
+    const onPageHide = (event: Event) => {
+      // A page kept in the back-forward cache may come back; only a real unload detaches.
+      if ((event as PageTransitionEvent).persisted) this.settle("paused");
+      else this.settle("detached");
+    };
+    const onPageShow = () => this.settle(this.visibleState(host.document.hasFocus()));
+
+    host.document.addEventListener("visibilitychange", onVisibility);
+    host.addEventListener("focus", onFocus);
+    host.addEventListener("blur", onBlur);
+    host.addEventListener("pagehide", onPageHide);
+    host.addEventListener("pageshow", onPageShow);
+    this.stops.push(
+      () => host.document.removeEventListener("visibilitychange", onVisibility),
+      () => host.removeEventListener("focus", onFocus),
+      () => host.removeEventListener("blur", onBlur),
+      () => host.removeEventListener("pagehide", onPageHide),
+      () => host.removeEventListener("pageshow", onPageShow),
+    );
+  }
+
+  get state(): LifecycleState {
+    return this.current;
+  }
+
+  get reduceMotion(): boolean {
+    return this.motion.matches;
+  }
+
+  listen(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Stops following the page's events. */
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    this.listeners.clear();
+  }
+
+  private visibleState(focused: boolean): LifecycleState {
+    if (this.host.document.visibilityState === "hidden") return "paused";
+    return focused ? "resumed" : "inactive";
+  }
+
+  private settle(next: LifecycleState): void {
+    if (next === this.current) return;
+    // Going away is always announced as hidden first, then paused.
+    if (next === "paused" && this.current !== "hidden") this.emit("hidden");
+    this.emit(next);
+  }
+
+  private emit(state: LifecycleState): void {
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
