@@ -7,6 +7,8 @@ import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./app.css";
+import { setPlatform } from "../platform";
+import { webPlatform } from "../platform/web";
 import { themeCss } from "./theme";
 
 export const APP_TITLE = "Orvanta";
@@ -14,6 +16,7 @@ export const APP_TITLE = "Orvanta";
 const theme = themeCss();
 
 export function main(): void {
+  setPlatform(webPlatform());
   setupIonicReact({ mode: "md" });
   const root = document.getElementById("root");
   if (!root) throw new Error("no root element");

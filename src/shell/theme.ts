@@ -3,10 +3,10 @@
 import {
   argbFromHex,
   blueFromArgb,
+  MaterialDynamicColors as C,
   greenFromArgb,
   Hct,
   hexFromArgb,
-  MaterialDynamicColors as C,
   redFromArgb,
   SchemeTonalSpot,
 } from "@material/material-color-utilities";

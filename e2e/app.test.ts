@@ -1,0 +1,62 @@
+// The built app and the API from one origin, in Chromium.
+import { existsSync, readFileSync } from "node:fs";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/test_fixture";
+import { launchBrowser } from "./browser";
+
+const dist = new URL("../dist/", import.meta.url).pathname;
+const version = (
+  JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version: string }
+).version;
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!existsSync(`${dist}index.html`))
+    throw new Error("dist/index.html is missing: run `npx vite build` first");
+  server = await startTestServer({ staticDir: dist });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("the built app", () => {
+  it("opens at / with its title and reaches the api on its own origin", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const failures: string[] = [];
+      page.on("pageerror", (error) => failures.push(error.message));
+      await page.goto(`${server.url}/`);
+      await page.getByText("Orvanta", { exact: true }).first().waitFor({ state: "visible" });
+      const health = await page.evaluate(async () => {
+        const response = await fetch("/api/health");
+        return {
+          status: response.status,
+          type: response.headers.get("content-type"),
+          body: await response.json(),
+        };
+      });
+      expect(health).toEqual({ status: 200, type: "application/json; charset=utf-8", body: { version } });
+      expect(failures).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("opens a deep path as the app too", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const response = await page.goto(`${server.url}/chat/id1234567`);
+      expect(response?.status()).toBe(200);
+      await page.getByText("Orvanta", { exact: true }).first().waitFor({ state: "visible" });
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,220 @@
+// Assembles the stand-in: storage, the shared services, the body parsers, the
+// error answers, every route family under /api, the test hooks and the built app.
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { installAuth } from "./auth";
+import { type Clock, systemClock } from "./clock";
+import { BYTES_BODY_LIMIT, DETAIL, HttpError, JSON_BODY_LIMIT, sendError } from "./http";
+import { Mailbox } from "./mailbox";
+import { health } from "./routes/health";
+import { testHooks } from "./routes/test_hooks";
+import { Store } from "./store";
+import { WakeHub } from "./wake";
+
+/** What every route family gets. */
+export interface ServerContext {
+  store: Store;
+  clock: Clock;
+  mailbox: Mailbox;
+  wake: WakeHub;
+  testMode: boolean;
+  log: (line: string) => void;
+  /** Registers in-memory state that POST /_test/reset must clear as well. */
+  onReset(clear: () => void): void;
+  /** Wipes every table, the mailbox and whatever was registered with onReset. */
+  reset(): void;
+}
+
+/** One family of endpoints, in a module of its own under routes/. */
+export interface RouteFamily {
+  name: string;
+  /** Its tables: CREATE … IF NOT EXISTS, run once at start. */
+  schema?: string;
+  /** Routes under "/api", registered without the prefix; each names its access level in config. */
+  api?(app: FastifyInstance, ctx: ServerContext): void;
+  /** Routes under "/_test", present only in test mode. */
+  testHooks?(app: FastifyInstance, ctx: ServerContext): void;
+}
+
+/** Every family of the server; a new family adds itself here. */
+export const FAMILIES: readonly RouteFamily[] = [health, testHooks];
+
+export interface ServerOptions {
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** The built app, served at "/". */
+  staticDir?: string;
+  testMode?: boolean;
+  clock?: Clock;
+  /** Where mails and server faults are printed; the console by default. */
+  log?: (line: string) => void;
+  /** Families beyond FAMILIES, for tests. */
+  extraFamilies?: readonly RouteFamily[];
+}
+
+export interface StandInServer {
+  app: FastifyInstance;
+  store: Store;
+  clock: Clock;
+  mailbox: Mailbox;
+  wake: WakeHub;
+  ctx: ServerContext;
+  /** The origin ("http://127.0.0.1:8080") once listening, else null. */
+  readonly url: string | null;
+  /** Starts listening (port 0 picks a free one) and answers the origin. */
+  listen(options?: { port?: number; host?: string }): Promise<string>;
+  close(): Promise<void>;
+}
+
+function isApiPath(path: string): boolean {
+  return path === "/api" || path.startsWith("/api/") || path === "/_test" || path.startsWith("/_test/");
+}
+
+function installBodyParsers(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: JSON_BODY_LIMIT },
+    (request: FastifyRequest, body: string | Buffer, done: (error: Error | null, body?: unknown) => void) => {
+      // The client sends exactly this type; a charset or anything else is a different client.
+      if (request.headers["content-type"] !== "application/json") {
+        done(new HttpError(400, DETAIL.badContentType));
+        return;
+      }
+      const text = body.toString();
+      if (text === "") {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new HttpError(400, DETAIL.badJson));
+      }
+    },
+  );
+  app.addContentTypeParser(
+    "application/octet-stream",
+    { parseAs: "buffer", bodyLimit: BYTES_BODY_LIMIT },
+    (
+      _request: FastifyRequest,
+      body: string | Buffer,
+      done: (error: Error | null, body?: unknown) => void,
+    ) => {
+      done(null, body);
+    },
+  );
+  app.addContentTypeParser("*", (_request, _payload, done) => {
+    done(new HttpError(400, DETAIL.badContentType));
+  });
+}
+
+function installErrorAnswers(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) return sendError(reply, error.status, error.detail);
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (status === 413) return sendError(reply, 413, DETAIL.tooLarge);
+    if (status === 415) return sendError(reply, 400, DETAIL.badContentType);
+    if (typeof status === "number" && status >= 400 && status < 500) {
+      return sendError(reply, status, status === 404 ? DETAIL.notFound : DETAIL.badRequest);
+    }
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    log(`server fault on ${request.method} ${request.url.split("?")[0]}: ${text}`);
+    return sendError(reply, 500, DETAIL.server);
+  });
+}
+
+function installNotFound(app: FastifyInstance, staticDir: string | undefined): void {
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0] ?? "/";
+    const lastSegment = path.slice(path.lastIndexOf("/") + 1);
+    const pageRequest = request.method === "GET" || request.method === "HEAD";
+    // Paths of the app's own screens get the app; a missing asset stays a 404.
+    if (staticDir && pageRequest && !isApiPath(path) && !lastSegment.includes(".")) {
+      return reply.header("cache-control", "no-cache").sendFile("index.html");
+    }
+    return sendError(reply, 404, DETAIL.notFound);
+  });
+}
+
+export function createServer(options: ServerOptions): StandInServer {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? systemClock();
+  const testMode = options.testMode ?? false;
+  const store = new Store(options.dbPath, clock);
+  const mailbox = new Mailbox(clock, log);
+  const wake = new WakeHub();
+  const resetters: Array<() => void> = [];
+  const ctx: ServerContext = {
+    store,
+    clock,
+    mailbox,
+    wake,
+    testMode,
+    log,
+    onReset: (clear) => {
+      resetters.push(clear);
+    },
+    reset: () => {
+      store.reset();
+      mailbox.clear();
+      for (const clear of resetters) clear();
+    },
+  };
+  const families = [...FAMILIES, ...(options.extraFamilies ?? [])];
+  for (const family of families) if (family.schema) store.exec(family.schema);
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  installBodyParsers(app);
+  installErrorAnswers(app, log);
+  installNotFound(app, options.staticDir);
+
+  app.register(
+    async (api) => {
+      installAuth(api, store);
+      for (const family of families) family.api?.(api, ctx);
+    },
+    { prefix: "/api" },
+  );
+  if (testMode) {
+    app.register(
+      async (hooks) => {
+        for (const family of families) family.testHooks?.(hooks, ctx);
+      },
+      { prefix: "/_test" },
+    );
+  }
+  if (options.staticDir) {
+    app.register(fastifyStatic, { root: resolve(options.staticDir), prefix: "/", wildcard: true });
+  }
+
+  let url: string | null = null;
+  let closed = false;
+  return {
+    app,
+    store,
+    clock,
+    mailbox,
+    wake,
+    ctx,
+    get url() {
+      return url;
+    },
+    async listen({ port = 8080, host = "127.0.0.1" } = {}) {
+      await app.listen({ port, host });
+      const address = app.server.address() as AddressInfo;
+      const shown =
+        address.address === "0.0.0.0" ? "127.0.0.1" : address.address === "::" ? "[::1]" : address.address;
+      url = `http://${shown.includes(":") && !shown.startsWith("[") ? `[${shown}]` : shown}:${address.port}`;
+      return url;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      store.close();
+    },
+  };
+}

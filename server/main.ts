@@ -1,0 +1,59 @@
+// Command line: tsx server/main.ts --data DIR [--static DIR] [--port N] [--host H] [--test-mode]
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { createServer } from "./app";
+
+const USAGE = "usage: server/main.ts --data DIR [--static DIR] [--port N] [--host H] [--test-mode]";
+
+function fatal(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    values = parse().values;
+  } catch (error) {
+    fatal(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fatal(`bad port: ${values.port}\n${USAGE}`);
+
+  mkdirSync(values.data, { recursive: true });
+  const server = createServer({
+    dbPath: join(values.data, "orvanta.sqlite"),
+    staticDir: values.static,
+    testMode: values["test-mode"],
+  });
+  const origin = await server.listen({ port, host: values.host });
+  console.log(`Orvanta stand-in server: ${origin}/`);
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+function parse() {
+  return parseArgs({
+    options: {
+      data: { type: "string", default: "data" },
+      static: { type: "string" },
+      port: { type: "string", default: "8080" },
+      host: { type: "string", default: "127.0.0.1" },
+      "test-mode": { type: "boolean", default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+}
+
+main().catch((error: unknown) =>
+  fatal(`cannot start: ${error instanceof Error ? error.message : String(error)}`),
+);

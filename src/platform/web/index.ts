@@ -1,0 +1,52 @@
+// The browser's platform set. Stores open on first use, so the first frame
+// never waits for IndexedDB.
+import { createWebHost } from "../host/web_host";
+import type { Platform } from "../index";
+import type { SecureStore } from "../secure_store";
+import { WebFileSystem } from "./file_system";
+import { WebHttpTransport } from "./http_transport";
+import { WebLifecycle } from "./lifecycle";
+import { WebPreferencesStore } from "./preferences_store";
+import { WebSecureStore } from "./secure_store";
+import { nobleSha256Stream } from "./sha256";
+
+class LazySecureStore implements SecureStore {
+  private store = () => WebSecureStore.open();
+  async read(key: string) {
+    return (await this.store()).read(key);
+  }
+  async write(key: string, value: string) {
+    return (await this.store()).write(key, value);
+  }
+  async delete(key: string) {
+    return (await this.store()).delete(key);
+  }
+  async readAll() {
+    return (await this.store()).readAll();
+  }
+}
+
+export function webPlatform(): Platform {
+  const fileSystem = new WebFileSystem();
+  const host = createWebHost(fileSystem);
+  return {
+    // Each client gets its own transport, so closing one at logout leaves the others alone.
+    httpTransport: () => new WebHttpTransport(),
+    sharedTransport: null,
+    secureStore: new LazySecureStore(),
+    preferences: new WebPreferencesStore(),
+    fileSystem,
+    channel: (name) => host.channel(name),
+    lifecycle: new WebLifecycle(),
+    sha256: nobleSha256Stream,
+    webrtc: null,
+    audio: null,
+    imageCodec: null,
+    filePicker: null,
+    clipboard: null,
+    qrScanner: null,
+    push: null,
+    callScreen: null,
+    desktop: null,
+  };
+}
