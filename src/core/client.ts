@@ -1,0 +1,258 @@
+// The signed-in account's connection to its server: one object per login.
+// Every JSON and byte request goes through `api`.
+import {
+  type HttpResponse,
+  type HttpTransport,
+  platform,
+  type SecureStore,
+  TimeoutFailure,
+} from "../platform/index";
+import { fromUtf8, utf8 } from "./bytes";
+import { CryptoService, type Identity, type LockedBox } from "./crypto_service";
+import { requestBudget, transientNetworkFailure } from "./network_policy";
+import type { DurableOutbox } from "./outbox";
+import {
+  type DeliveryItem,
+  type DirectoryEntry,
+  isObject,
+  type Json,
+  type ListedDevice,
+  parseDirectoryEntry,
+} from "./records";
+
+/** A refused HTTP call: its status and the server's "detail" text (else "Ошибка " + status). */
+export class ApiFailure extends Error {
+  override name = "ApiFailure";
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+
+  /** Shown as it stands, without any prefix. */
+  override toString(): string {
+    return this.detail;
+  }
+}
+
+/** Trusted device keys: account id → device id → the record as last trusted. */
+export type PinsMap = Record<string, Record<string, ListedDevice>>;
+
+/** Delivery state of own messages by message id: "sent", "delivered" or "read". */
+export type DeliveryStatuses = Map<string, string>;
+
+export type ApiOptions = {
+  method?: string;
+  /** Sent as JSON. */
+  data?: unknown;
+  /** Sent as raw bytes; wins over `data`. */
+  bytes?: Uint8Array | null;
+  /** Answer with the body bytes instead of decoding JSON. */
+  binary?: boolean;
+};
+
+// Plain HTTP is allowed only to the machine itself and to the Android emulator's host.
+const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "10.0.2.2"]);
+const SIGNAL_BUDGET_MS = 8000;
+const REPEAT_DELAY_MS = 350;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class OrvantaClient {
+  readonly base: string;
+  readonly storage: SecureStore;
+  transport: HttpTransport;
+  token: string | null = null;
+  uid: string | null = null;
+  identity: Identity | null = null;
+  vault: LockedBox | null = null;
+  pins: PinsMap = {};
+  outbox: DurableOutbox | null = null;
+  /** HTTP clients of running blob uploads by job id. */
+  uploadClients = new Map<string, HttpTransport>();
+  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: made on first use by the terminal-signal getter, which comes with that queue
+  private _terminalSignals: unknown = null;
+  statuses: DeliveryStatuses = new Map();
+  /** `api` calls since construction; a repeat is not counted. */
+  requests = 0;
+
+  constructor(base: string, options: { transport?: HttpTransport } = {}) {
+    this.base = base.replace(/\/+$/, "");
+    const running = platform();
+    this.storage = running.secureStore;
+    this.transport = options.transport ?? running.sharedTransport ?? running.httpTransport();
+  }
+
+  api(path: string, options: ApiOptions & { binary: true }): Promise<Uint8Array>;
+  api(path: string, options?: ApiOptions & { binary?: false }): Promise<Json>;
+  api(path: string, options?: ApiOptions): Promise<Json | Uint8Array>;
+  async api(path: string, options: ApiOptions = {}): Promise<Json | Uint8Array> {
+    const method = options.method ?? "GET";
+    const binary = options.binary ?? false;
+    this.requests++;
+    const url = new URL(`${this.base}/api${path}`);
+    if (url.protocol !== "https:" && !LOCAL_HOSTS.has(url.hostname)) {
+      throw new Error("Для сервера требуется HTTPS");
+    }
+
+    const headers: Record<string, string> = {};
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    let body: Uint8Array | null = null;
+    if (options.bytes) {
+      body = options.bytes;
+      headers["Content-Type"] = "application/octet-stream";
+    } else if (options.data !== undefined && options.data !== null) {
+      body = utf8(JSON.stringify(options.data));
+      headers["Content-Type"] = "application/json";
+    }
+    const budget =
+      path === "/messages" && isObject(options.data) && options.data.channel === "signal"
+        ? SIGNAL_BUDGET_MS
+        : requestBudget(path, method);
+
+    const attempt = () => this.attempt(url.href, method, headers, body, budget);
+    let response: HttpResponse;
+    try {
+      response = await attempt();
+    } catch (error) {
+      if (method !== "GET" || !transientNetworkFailure(error)) throw error;
+      await sleep(REPEAT_DELAY_MS);
+      response = await attempt();
+    }
+
+    if (response.status < 400) {
+      if (binary) return response.body;
+      if (response.status === 204) return null;
+      return JSON.parse(fromUtf8(response.body)) as Json;
+    }
+    let detail = `Ошибка ${response.status}`;
+    try {
+      const decoded: unknown = JSON.parse(errorBodyText(response));
+      if (isObject(decoded) && typeof decoded.detail === "string") detail = decoded.detail;
+    } catch {
+      // Not JSON: the status alone says what happened.
+    }
+    throw new ApiFailure(response.status, detail);
+  }
+
+  /** One send within the budget; when it runs out the request is aborted. */
+  private attempt(
+    url: string,
+    method: string,
+    headers: Record<string, string>,
+    body: Uint8Array | null,
+    budget: number,
+  ): Promise<HttpResponse> {
+    const controller = new AbortController();
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        controller.abort();
+        reject(new TimeoutFailure("Сервер не ответил", budget));
+      }, budget);
+      this.transport.send({ method, url, headers, body, signal: controller.signal }).then(
+        (response) => {
+          clearTimeout(timer);
+          resolve(response);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** The directory entry of an account. */
+  async user(uid: string): Promise<DirectoryEntry> {
+    return parseDirectoryEntry(await this.api(`/users/${uid}`));
+  }
+
+  /** Reads the delivery state of each message in turn; a failed one keeps its old state. */
+  async refreshStatuses(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      try {
+        const answer = await this.api(`/status?mid=${id}`);
+        if (isObject(answer) && typeof answer.state === "string") this.statuses.set(id, answer.state);
+      } catch {
+        // Best effort: the next refresh asks again.
+      }
+    }
+  }
+
+  /** Confirms receipt of an item from someone else; own items (any own device) get none. */
+  async acknowledge(item: DeliveryItem, read: boolean): Promise<void> {
+    if (item.sender?.uid === this.uid) return;
+    await this.api("/receipts", { method: "POST", data: { sequences: [item.seq], read } });
+  }
+
+  /** The encrypted-store key of an account's vault. */
+  storageKey(uid: string): string {
+    return `vault:${this.base}:${uid}`;
+  }
+
+  /** Signs an account text with this device's key. */
+  async signText(text: string): Promise<string> {
+    if (!this.identity) throw new Error("Ключи устройства не загружены");
+    return CryptoService.signText(this.identity, text);
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+}
+
+const LATIN1_LABELS = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "latin1",
+  "latin-1",
+  "l1",
+  "iso-ir-100",
+  "cp819",
+  "ibm819",
+  "csisolatin1",
+  "us-ascii",
+  "ascii",
+]);
+
+function contentType(headers: Record<string, string>): { mime: string; charset: string | null } {
+  const [mime = "", ...params] = (headers["content-type"] ?? "").split(";");
+  let charset: string | null = null;
+  for (const param of params) {
+    const at = param.indexOf("=");
+    if (at < 0 || param.slice(0, at).trim().toLowerCase() !== "charset") continue;
+    charset = param
+      .slice(at + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+  }
+  return { mime: mime.trim().toLowerCase(), charset };
+}
+
+/** Byte value = code point. The web's "iso-8859-1" decoder is windows-1252, which differs at 0x80-0x9F. */
+function latin1(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+/** The text of an error body by its declared charset; UTF-8 for JSON without one, else Latin-1. */
+function errorBodyText(response: HttpResponse): string {
+  const { mime, charset } = contentType(response.headers);
+  const label = charset ?? (mime === "application/json" ? "utf-8" : "iso-8859-1");
+  if (LATIN1_LABELS.has(label)) return latin1(response.body);
+  try {
+    return new TextDecoder(label).decode(response.body);
+  } catch {
+    // A charset nobody knows: Latin-1 reads every byte.
+    return latin1(response.body);
+  }
+}

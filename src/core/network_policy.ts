@@ -1,0 +1,51 @@
+// Time budgets of requests, which network failures are worth repeating, and
+// the user's text for a network failure.
+import { HttpClientFailure, TimeoutFailure, TransportFailure } from "../platform/index";
+import { transientIoFailure } from "./transport_failure_io";
+
+const SECOND = 1000;
+
+/** Milliseconds a request may take; a query string counts as part of the path. */
+export function requestBudget(path: string, method: string): number {
+  const get = method === "GET";
+  if (get && path === "/ice") return 20 * SECOND;
+  if (get && path.startsWith("/users/")) return 20 * SECOND;
+  if (path === "/presence") return 8 * SECOND;
+  if (get && !path.startsWith("/blobs")) return 8 * SECOND;
+  return 40 * SECOND;
+}
+
+/**
+ * A failure's string form. A failure with a string form of its own (an ApiFailure: its detail)
+ * keeps it; transport failures show their kind; any other error reads "Exception: " + message.
+ */
+export function failureText(failure: unknown): string {
+  if (!(failure instanceof Error)) return String(failure);
+  if (failure instanceof TransportFailure) return `${failure.name}: ${failure.message}`;
+  if (failure.toString !== Error.prototype.toString) return failure.toString();
+  return `Exception: ${failure.message}`;
+}
+
+// A refused certificate stays refused however often it is asked again.
+const CERTIFICATE_MARKERS = [
+  "certificate_verify_failed",
+  "certificate verify failed",
+  "certificate has expired",
+  "hostname mismatch",
+];
+
+export function transientNetworkFailure(failure: unknown): boolean {
+  const text = failureText(failure).toLowerCase();
+  if (CERTIFICATE_MARKERS.some((marker) => text.includes(marker))) return false;
+  if (failure instanceof TimeoutFailure || failure instanceof HttpClientFailure) return true;
+  return transientIoFailure(failure);
+}
+
+export function networkErrorText(failure: unknown): string {
+  if (failure instanceof TimeoutFailure)
+    return "Сервер не ответил вовремя. Проверьте подключение и повторите.";
+  if (transientNetworkFailure(failure)) {
+    return "Соединение с сервером прервалось. Проверьте подключение и повторите.";
+  }
+  return failureText(failure).replace("Exception: ", "");
+}

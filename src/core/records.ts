@@ -1,0 +1,128 @@
+// Records exchanged with the server and kept by the page, with the checks
+// that outside input passes where it enters.
+import type { DeviceRecord, Envelope } from "./crypto_service";
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export type Channel = "message" | "signal";
+export type Notice = "message" | "call" | "call_event" | "none";
+
+/** A device as the server lists it; "active": false marks a revoked one. */
+export type ListedDevice = DeviceRecord & { active?: boolean; last_seen?: number };
+
+/** The sender of a delivered item: the device's record plus its account. */
+export type SenderRecord = ListedDevice & { uid: string };
+
+export type DirectoryEntry = {
+  uid: string;
+  name: string;
+  avatar?: string | null;
+  status?: string;
+  emoji?: string;
+  personal?: Record<string, string>;
+  devices: ListedDevice[];
+  [key: string]: unknown;
+};
+
+export type WireMessage = {
+  mid: string;
+  peer: string;
+  channel: Channel;
+  envelopes: Envelope[];
+  notice: Notice;
+  call_id: string | null;
+};
+
+export type LocalBox = {
+  mid: string;
+  peer: string;
+  channel: "message";
+  sender: SenderRecord;
+  envelope: Envelope;
+};
+
+export type DeliveryItem = {
+  seq: number;
+  mid: string;
+  peer: string;
+  channel: Channel;
+  created: number;
+  sender: SenderRecord;
+  envelope: Envelope;
+};
+
+/** The common fields of an opened payload; each type adds its own. */
+export type MessagePayload = {
+  type: "text" | "edit" | "delete" | "file" | "voice" | "call" | (string & {});
+  [key: string]: unknown;
+};
+
+export type MessageRecord = (DeliveryItem | (LocalBox & { seq?: number; created?: number })) & {
+  payload: MessagePayload;
+  group?: boolean;
+  archived?: boolean;
+};
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== "string") throw new Error(`Неверный ответ сервера: ${what}`);
+  return value;
+}
+
+export function parseDevice(value: unknown): ListedDevice {
+  if (!isObject(value)) throw new Error("Неверный ответ сервера: device");
+  const device: ListedDevice = {
+    id: text(value.id, "device.id"),
+    name: typeof value.name === "string" ? value.name : "",
+    box: text(value.box, "device.box"),
+    sign: text(value.sign, "device.sign"),
+  };
+  if (typeof value.active === "boolean") device.active = value.active;
+  if (typeof value.last_seen === "number") device.last_seen = value.last_seen;
+  return device;
+}
+
+/** A directory answer copied into a fresh map, its trust fields checked. */
+export function parseDirectoryEntry(value: unknown): DirectoryEntry {
+  if (!isObject(value)) throw new Error("Неверный ответ сервера: user");
+  const devices = value.devices === undefined || value.devices === null ? [] : value.devices;
+  if (!Array.isArray(devices)) throw new Error("Неверный ответ сервера: devices");
+  return {
+    ...value,
+    uid: text(value.uid, "uid"),
+    name: typeof value.name === "string" ? value.name : "",
+    devices: devices.map(parseDevice),
+  };
+}
+
+export function parseEnvelope(value: unknown): Envelope {
+  if (!isObject(value)) throw new Error("Неверный ответ сервера: envelope");
+  return {
+    recipient: text(value.recipient, "envelope.recipient"),
+    nonce: text(value.nonce, "envelope.nonce"),
+    cipher: text(value.cipher, "envelope.cipher"),
+    signature: text(value.signature, "envelope.signature"),
+  };
+}
+
+export function parseDeliveryItem(value: unknown): DeliveryItem {
+  if (!isObject(value)) throw new Error("Неверный ответ сервера: item");
+  const { seq, created, channel } = value;
+  if (typeof seq !== "number" || !Number.isSafeInteger(seq)) throw new Error("Неверный ответ сервера: seq");
+  if (typeof created !== "number" || !Number.isFinite(created)) throw new Error("Неверный ответ сервера: created");
+  if (channel !== "message" && channel !== "signal") throw new Error("Неверный ответ сервера: channel");
+  if (!isObject(value.sender)) throw new Error("Неверный ответ сервера: sender");
+  return {
+    seq,
+    mid: text(value.mid, "mid"),
+    peer: text(value.peer, "peer"),
+    channel,
+    created,
+    sender: { ...parseDevice(value.sender), uid: text(value.sender.uid, "sender.uid") },
+    envelope: parseEnvelope(value.envelope),
+  };
+}
