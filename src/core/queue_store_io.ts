@@ -1,0 +1,30 @@
+// A JSON text kept whole in one file of the application-support directory.
+// Writes go to a ".next" side file that is then renamed over the real one, so
+// a crash mid-write leaves the previous text intact.
+
+import type { FileSystem } from "../platform/index";
+import { platform } from "../platform/index";
+import { fromUtf8, utf8 } from "./bytes";
+
+export class QueueStore {
+  constructor(
+    readonly key: string,
+    private readonly fileSystem: FileSystem = platform().fileSystem,
+  ) {}
+
+  /** The file's text, or null when it does not exist yet. */
+  async read(): Promise<string | null> {
+    const path = await this.path();
+    if ((await this.fileSystem.stat(path)) === null) return null;
+    return fromUtf8(await this.fileSystem.readFile(path));
+  }
+
+  async write(text: string): Promise<void> {
+    await this.fileSystem.replace(await this.path(), utf8(text), ".next");
+  }
+
+  private async path(): Promise<string> {
+    const dir = await this.fileSystem.appSupportDir();
+    return this.fileSystem.join(dir, `outbox-${this.key}.json`);
+  }
+}
