@@ -1,0 +1,379 @@
+// Chunked file transfer. A file is cut into 1 MiB plain chunks, each sealed
+// with AES-256-GCM under a per-transfer key; the nonce is the transfer's 8-byte
+// prefix and the chunk index, and the additional data binds the chunk to its
+// transfer, position, count and size, so no chunk can be moved, swapped or
+// cut without failing authentication. The message carries only the manifest.
+import { decodeBase64, encodeBase64, utf8 } from "../core/bytes";
+import type { OrvantaClient } from "../core/client";
+import { CryptoService } from "../core/crypto_service";
+import type { PickedFile } from "../platform/index";
+import { platform } from "../platform/index";
+import { TransferStore } from "./transfer_store_io";
+
+export const CHUNK_BYTES = 1048576;
+export const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+const PREFIX_BYTES = 8;
+// The index takes four bytes of the nonce, so a transfer has at most 2^32 chunks.
+const MAX_CHUNKS = 2 ** 32;
+const AAD_LABEL = "orvanta-file-v9";
+const SLICE_BYTES = 65536;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** A chunked file as a message carries it. */
+export type TransferManifest = {
+  type: string;
+  transfer: string;
+  name: string;
+  mime: string;
+  size: number;
+  chunks: number;
+  key: string;
+  prefix: string;
+  sha256: string;
+  preview?: string;
+};
+
+/** A file held whole on the server as one blob. */
+export type BlobFilePayload = {
+  type: "file" | "voice";
+  name: string;
+  mime: string;
+  size: number;
+  key: string;
+  nonce: string;
+  preview?: string;
+  blob?: string;
+};
+
+/** A payload with "transfer" is a chunked file; without it, a blob. */
+export type FilePayload = TransferManifest | BlobFilePayload;
+
+export function isChunked(payload: FilePayload): payload is TransferManifest {
+  return "transfer" in payload;
+}
+
+/** What staging reads: a name, a byte count and one pass over the bytes. */
+export interface FileSource {
+  readonly name: string;
+  length(): Promise<number>;
+  /** Leaving the loop early cancels the reading. */
+  openRead(): AsyncIterable<Uint8Array>;
+}
+
+/** Bytes held in memory, read in slices of 64 KiB. */
+export class MemoryArchive implements FileSource {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly name: string,
+  ) {}
+
+  async length(): Promise<number> {
+    return this.bytes.length;
+  }
+
+  async *openRead(): AsyncIterable<Uint8Array> {
+    for (let at = 0; at < this.bytes.length; at += SLICE_BYTES) {
+      yield this.bytes.subarray(at, Math.min(at + SLICE_BYTES, this.bytes.length));
+    }
+  }
+}
+
+/** The file chosen in the system file picker. */
+export class PickedFileSource implements FileSource {
+  constructor(private readonly file: PickedFile) {}
+
+  get name(): string {
+    return this.file.name;
+  }
+
+  async length(): Promise<number> {
+    return this.file.size;
+  }
+
+  openRead(): AsyncIterable<Uint8Array> {
+    return this.file.stream();
+  }
+}
+
+/** Receives the final digest of a SHA-256 computation fed in pieces. */
+export class _DigestSink {
+  constructor(private readonly onDigest: (hex: string) => void) {}
+
+  add(hex: string): void {
+    this.onDigest(hex);
+  }
+}
+
+/** A SHA-256 computation whose digest goes to `sink` when it is closed. */
+function chunkedSha256(sink: _DigestSink): { add(bytes: Uint8Array): void; close(): void } {
+  const hash = platform().sha256();
+  return {
+    add: (bytes) => hash.update(bytes),
+    close: () => sink.add(hash.hex()),
+  };
+}
+
+function stateError(text: string): Error {
+  return new Error(text);
+}
+
+function invalidManifest(): Error {
+  return stateError("Неверное описание файла");
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+function decodedLength(text: unknown): number {
+  if (!isText(text)) return -1;
+  try {
+    return decodeBase64(text).length;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Checks a manifest from a peer whole and returns a copy of its known fields.
+ * Everything it passes is safe to use as a store id, a request path and a cipher input.
+ */
+export function checkManifest(value: unknown): TransferManifest {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw invalidManifest();
+  const m = value as Record<string, unknown>;
+  const { type, transfer, name, mime, size, chunks, key, prefix, sha256, preview } = m;
+  if (!isText(type) || !isText(name) || !isText(mime)) throw invalidManifest();
+  if (!isText(transfer) || !UUID_V4.test(transfer)) throw invalidManifest();
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 1) throw invalidManifest();
+  if (chunks !== Math.ceil(size / CHUNK_BYTES) || chunks > MAX_CHUNKS) throw invalidManifest();
+  if (decodedLength(key) !== KEY_BYTES || decodedLength(prefix) !== PREFIX_BYTES) throw invalidManifest();
+  if (!isText(sha256) || !SHA256_HEX.test(sha256)) throw invalidManifest();
+  if (preview !== undefined && !isText(preview)) throw invalidManifest();
+  const manifest: TransferManifest = {
+    type,
+    transfer,
+    name,
+    mime,
+    size,
+    chunks,
+    key: key as string,
+    prefix: prefix as string,
+    sha256,
+  };
+  if (preview !== undefined) manifest.preview = preview;
+  return manifest;
+}
+
+function randomBytes(length: number): Uint8Array {
+  return globalThis.crypto.getRandomValues(new Uint8Array(length));
+}
+
+// Every chunk of a transfer uses the same key: import it once per manifest.
+const importedKeys = new WeakMap<TransferManifest, { text: string; key: Promise<CryptoKey> }>();
+
+function aesKey(manifest: TransferManifest): Promise<CryptoKey> {
+  const known = importedKeys.get(manifest);
+  if (known?.text === manifest.key) return known.key;
+  const raw = decodeBase64(manifest.key);
+  if (raw.length !== KEY_BYTES) throw stateError("Неверный ключ файла");
+  const key = globalThis.crypto.subtle.importKey(
+    "raw",
+    raw as Uint8Array<ArrayBuffer>,
+    FileTransfers.aes,
+    false,
+    ["encrypt", "decrypt"],
+  );
+  importedKeys.set(manifest, { text: manifest.key, key });
+  return key;
+}
+
+function checkIndex(manifest: TransferManifest, index: number): void {
+  if (!Number.isSafeInteger(index) || index < 0 || index >= manifest.chunks || index >= MAX_CHUNKS) {
+    throw new RangeError("Invalid chunk index");
+  }
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the transfer operations form one named service
+export class FileTransfers {
+  /** AES-256-GCM with a 12-byte nonce and a 16-byte tag. */
+  static readonly aes = { name: "AES-GCM", length: KEY_BYTES * 8 } as const;
+
+  /**
+   * Reads the source once, hashing and sealing it in the same pass, and writes
+   * every chunk to the store under the new transfer id. On any failure the
+   * transfer's chunks are removed and nothing is left behind.
+   */
+  static async stage(file: FileSource, store: TransferStore, mime: string): Promise<TransferManifest> {
+    const size = await file.length();
+    if (!(size >= 1)) throw stateError("Пустой файл");
+    if (!Number.isSafeInteger(size) || Math.ceil(size / CHUNK_BYTES) > MAX_CHUNKS) {
+      throw stateError("Файл слишком большой");
+    }
+    const manifest: TransferManifest = {
+      type: "file",
+      transfer: globalThis.crypto.randomUUID(),
+      name: file.name,
+      mime,
+      size,
+      chunks: Math.ceil(size / CHUNK_BYTES),
+      key: encodeBase64(randomBytes(KEY_BYTES)),
+      prefix: encodeBase64(randomBytes(PREFIX_BYTES)),
+      sha256: "",
+    };
+    try {
+      let digest = "";
+      const hash = chunkedSha256(new _DigestSink((hex) => (digest = hex)));
+      // One chunk buffer for the whole file keeps memory flat whatever its size.
+      const buffer = new Uint8Array(Math.min(CHUNK_BYTES, size));
+      let filled = 0;
+      let index = 0;
+      let total = 0;
+      const flush = async () => {
+        const stored = await FileTransfers.encrypt(manifest, index, buffer.subarray(0, filled));
+        await store.write(manifest.transfer, index, stored);
+        index++;
+        filled = 0;
+      };
+      for await (const piece of file.openRead()) {
+        total += piece.length;
+        if (total > size) throw stateError("Файл изменился при чтении");
+        hash.add(piece);
+        for (let at = 0; at < piece.length; ) {
+          const take = Math.min(CHUNK_BYTES - filled, piece.length - at);
+          buffer.set(piece.subarray(at, at + take), filled);
+          filled += take;
+          at += take;
+          if (filled === CHUNK_BYTES) await flush();
+        }
+      }
+      if (filled > 0) await flush();
+      hash.close();
+      manifest.sha256 = digest;
+      if (total !== size || index !== manifest.chunks) throw stateError("Файл изменился при чтении");
+      return manifest;
+    } catch (error) {
+      await store.remove(manifest.transfer).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The stored form of chunk `index`: cipher text followed by the 16-byte tag. */
+  static async encrypt(manifest: TransferManifest, index: number, plain: Uint8Array): Promise<Uint8Array> {
+    const sealed = await globalThis.crypto.subtle.encrypt(
+      FileTransfers.params(manifest, index),
+      await aesKey(manifest),
+      plain as Uint8Array<ArrayBuffer>,
+    );
+    return new Uint8Array(sealed);
+  }
+
+  /** Opens stored chunk `index`; a chunk moved, swapped, cut or damaged fails authentication. */
+  static async decrypt(manifest: TransferManifest, index: number, chunk: Uint8Array): Promise<Uint8Array> {
+    if (chunk.length < TAG_BYTES) throw stateError("Повреждённая часть");
+    const plain = await globalThis.crypto.subtle.decrypt(
+      FileTransfers.params(manifest, index),
+      await aesKey(manifest),
+      chunk as Uint8Array<ArrayBuffer>,
+    );
+    return new Uint8Array(plain);
+  }
+
+  /** The first 8 bytes of the prefix, then the index as a 32-bit big-endian number. */
+  static nonce(manifest: TransferManifest, index: number): Uint8Array {
+    checkIndex(manifest, index);
+    const prefix = decodeBase64(manifest.prefix);
+    if (prefix.length < PREFIX_BYTES) throw stateError("Неверный префикс файла");
+    const nonce = new Uint8Array(PREFIX_BYTES + 4);
+    nonce.set(prefix.subarray(0, PREFIX_BYTES));
+    new DataView(nonce.buffer).setUint32(PREFIX_BYTES, index, false);
+    return nonce;
+  }
+
+  /** "orvanta-file-v9|" + transfer + "|" + index + "|" + chunks + "|" + size. */
+  static aad(manifest: TransferManifest, index: number): Uint8Array {
+    checkIndex(manifest, index);
+    return utf8(`${AAD_LABEL}|${manifest.transfer}|${index}|${manifest.chunks}|${manifest.size}`);
+  }
+
+  private static params(manifest: TransferManifest, index: number): AesGcmParams {
+    return {
+      name: "AES-GCM",
+      iv: FileTransfers.nonce(manifest, index) as Uint8Array<ArrayBuffer>,
+      additionalData: FileTransfers.aad(manifest, index) as Uint8Array<ArrayBuffer>,
+      tagLength: TAG_BYTES * 8,
+    };
+  }
+}
+
+/** What the transfer operations need of the client. */
+export type TransferClient = Pick<OrvantaClient, "api" | "base" | "uid">;
+
+/** The account's store: each account on each server has its own. */
+export async function transferStore(client: Pick<OrvantaClient, "base" | "uid">): Promise<TransferStore> {
+  // Without an account every signed-out client would share one store.
+  if (client.uid === null) throw stateError("Нет входа в аккаунт");
+  return TransferStore.open(await CryptoService.hex(`${client.base}|${client.uid}`));
+}
+
+export type DownloadOptions = {
+  /** Called after each chunk with the share done, from 0 to 1. */
+  progress?: (share: number) => void;
+  /** Asked before each chunk; true pauses the download. */
+  cancelled?: () => boolean;
+};
+
+/**
+ * Downloads a chunked file into a new temporary file and returns its path once
+ * the size and SHA-256 match the manifest. Chunks already in the download cache
+ * are not fetched again; the cache outlives a pause or a failed request, but not
+ * a chunk that fails to decrypt. The caller deletes the returned file.
+ */
+export async function downloadStream(
+  client: TransferClient,
+  payload: unknown,
+  options: DownloadOptions = {},
+): Promise<string> {
+  const manifest = checkManifest(payload);
+  const store = await transferStore(client);
+  const transfer = manifest.transfer;
+  const cache = `d-${transfer}`;
+  const out = await store.output(transfer);
+  try {
+    let total = 0;
+    for (let i = 0; i < manifest.chunks; i++) {
+      if (options.cancelled?.()) throw stateError("Загрузка приостановлена");
+      let chunk = await store.read(cache, i);
+      if (chunk === null) {
+        chunk = await client.api(`/uploads/${transfer}/chunks/${i}`, { binary: true });
+        await store.write(cache, i, chunk);
+      }
+      let plain: Uint8Array;
+      try {
+        plain = await FileTransfers.decrypt(manifest, i, chunk);
+      } catch (error) {
+        await store.remove(cache).catch(() => undefined);
+        throw error;
+      }
+      await store.append(out, plain);
+      total += plain.length;
+      options.progress?.((i + 1) / manifest.chunks);
+    }
+    if (total !== manifest.size || (await fileSha256(store, out)) !== manifest.sha256) {
+      throw stateError("Проверка целостности файла не пройдена");
+    }
+    return out;
+  } catch (error) {
+    await store.deleteOutput(out).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function fileSha256(store: TransferStore, path: string): Promise<string> {
+  let digest = "";
+  const hash = chunkedSha256(new _DigestSink((hex) => (digest = hex)));
+  for await (const piece of store.stream(path, CHUNK_BYTES)) hash.add(piece);
+  hash.close();
+  return digest;
+}

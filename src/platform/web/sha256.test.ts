@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { utf8 } from "../../core/bytes";
+import { nodeSha256 } from "../memory/node_sha256";
+import type { Sha256Factory } from "../sha256_stream";
+import { loadWebSha256, nobleSha256Stream } from "./sha256";
+
+const ABC = "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad";
+const EMPTY = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
+// 1000 bytes of "a", fed in pieces that straddle the 64-byte blocks.
+const THOUSAND_A = "41edece42d63e8d9bf515a9ba6932e1c20cbc9f5a5d134645adb5db1b9737ea3";
+
+function digest(factory: Sha256Factory, pieces: Uint8Array[]): string {
+  const hash = factory();
+  for (const p of pieces) hash.update(p);
+  return hash.hex();
+}
+
+const thousand = [utf8("a".repeat(1)), utf8("a".repeat(63)), utf8("a".repeat(65)), utf8("a".repeat(871))];
+
+describe.each<[string, () => Promise<Sha256Factory>]>([
+  ["WebAssembly with fallback", loadWebSha256],
+  ["@noble/hashes", async () => nobleSha256Stream],
+  ["node:crypto", async () => nodeSha256],
+])("SHA-256 stream on %s", (_, load) => {
+  it.each([
+    ["nothing", [], EMPTY],
+    ["abc in one piece", [utf8("abc")], ABC],
+    ["abc in pieces with an empty one", [utf8("a"), new Uint8Array(0), utf8("bc")], ABC],
+    ["1000 bytes across blocks", thousand, THOUSAND_A],
+  ])("hashes %s", async (_, pieces, hex) => {
+    expect(digest(await load(), pieces)).toBe(hex);
+  });
+
+  it("refuses more input once finished", async () => {
+    const hash = (await load())();
+    hash.update(utf8("abc"));
+    expect(hash.hex()).toBe(ABC);
+    expect(() => hash.update(utf8("d"))).toThrow();
+  });
+});
+
+describe("loadWebSha256", () => {
+  it("keeps hashes that run at once apart, and reuses a finished instance cleanly", async () => {
+    const factory = await loadWebSha256();
+    const a = factory();
+    const b = factory();
+    a.update(utf8("ab"));
+    b.update(utf8("a".repeat(1000)));
+    a.update(utf8("c"));
+    expect([a.hex(), b.hex()]).toEqual([ABC, THOUSAND_A]);
+    expect(digest(factory, [utf8("abc")])).toBe(ABC);
+    expect(digest(factory, [])).toBe(EMPTY);
+  });
+});
