@@ -8,16 +8,22 @@ import {
   TimeoutFailure,
 } from "../platform/index";
 import { fromUtf8, utf8 } from "./bytes";
-import { CryptoService, type Identity, type LockedBox } from "./crypto_service";
+import { CryptoService, type Envelope, type Identity, type LockedBox } from "./crypto_service";
 import { requestBudget, transientNetworkFailure } from "./network_policy";
 import type { DurableOutbox } from "./outbox";
 import {
+  type Channel,
   type DeliveryItem,
   type DirectoryEntry,
   isObject,
   type Json,
   type ListedDevice,
+  type LocalBox,
+  type MessagePayload,
+  type Notice,
+  parseDevice,
   parseDirectoryEntry,
+  type WireMessage,
 } from "./records";
 
 /** A refused HTTP call: its status and the server's "detail" text (else "Ошибка " + status). */
@@ -195,8 +201,137 @@ export class OrvantaClient {
 
   /** Signs an account text with this device's key. */
   async signText(text: string): Promise<string> {
+    return CryptoService.signText(this.requireIdentity(), text);
+  }
+
+  /** The encrypted-store key of the pins of the signed-in account. */
+  pinsKey(): string {
+    return `pins:${this.base}:${this.requireUid()}`;
+  }
+
+  /** Reads the pins of the signed-in account; a damaged entry reads as no pins, so keys are asked again. */
+  async loadPins(): Promise<void> {
+    const text = await this.storage.read(this.pinsKey());
+    this.pins = text === null ? {} : parsePins(text);
+  }
+
+  async savePins(): Promise<void> {
+    await this.storage.write(this.pinsKey(), JSON.stringify(this.pins));
+  }
+
+  /** True when the entry lists a device that is not pinned with the same keys. */
+  keysChanged(entry: Pick<DirectoryEntry, "uid" | "devices">): boolean {
+    const pinned = this.pins[entry.uid] ?? {};
+    return entry.devices.some((device) => {
+      const known = Object.hasOwn(pinned, device.id) ? pinned[device.id] : undefined;
+      return !known || known.box !== device.box || known.sign !== device.sign;
+    });
+  }
+
+  /** Pins every listed device; devices the server stopped listing stay pinned as inactive. */
+  async trust(entry: Pick<DirectoryEntry, "uid" | "devices">): Promise<void> {
+    const next: Record<string, ListedDevice> = {};
+    for (const [id, device] of Object.entries(this.pins[entry.uid] ?? {}))
+      next[id] = { ...device, active: false };
+    for (const device of entry.devices) next[device.id] = { ...device };
+    this.pins[entry.uid] = next;
+    await this.savePins();
+  }
+
+  /** Seals one payload for every active trusted device of the peer and, for chat content, of the own account. */
+  async prepare(
+    peer: string,
+    payload: MessagePayload | Record<string, unknown>,
+    options: { channel?: Channel; messageId?: string; cached?: boolean } = {},
+  ): Promise<WireMessage> {
+    const { channel = "message", cached = false } = options;
+    const identity = this.requireIdentity();
+    const own = this.requireUid();
+    const fromPins = (uid: string) => ({ uid, devices: Object.values(this.pins[uid] ?? {}) });
+    const peerEntry = cached ? fromPins(peer) : await this.user(peer);
+    const ownEntry = cached ? fromPins(own) : await this.user(own);
+    if (!cached) {
+      if (this.keysChanged(peerEntry)) throw new Error("Проверьте новые ключи контакта");
+      if (this.keysChanged(ownEntry)) throw new Error("Проверьте новые ключи своих устройств");
+      await this.trust(peerEntry);
+      await this.trust(ownEntry);
+    }
+    if (peerEntry.devices.length === 0) throw new Error("Сначала проверьте ключи контакта");
+    const target = channel === "signal" && typeof payload.target === "string" ? payload.target : null;
+    const candidates =
+      channel === "message" ? [...peerEntry.devices, ...ownEntry.devices] : peerEntry.devices;
+    const chosen = candidates.filter(
+      (device) => device.active !== false && (target === null || device.id === target),
+    );
+    const mid = options.messageId ?? crypto.randomUUID();
+    const envelopes: Envelope[] = [];
+    // One after another: the order of envelopes follows the order of devices.
+    for (const device of chosen) {
+      envelopes.push(await CryptoService.seal(identity, { ...device }, mid, peer, channel, payload));
+    }
+    if (envelopes.length === 0) throw new Error("Устройство собеседника не подтверждено");
+    const type = payload.type;
+    const notice: Notice =
+      channel === "message"
+        ? "message"
+        : type === "offer"
+          ? "call"
+          : type === "hangup" || type === "picked"
+            ? "call_event"
+            : "none";
+    const callId =
+      (type === "offer" || type === "hangup" || type === "picked") && typeof payload.call === "string"
+        ? payload.call
+        : null;
+    return { mid, peer, channel, envelopes, notice, call_id: callId };
+  }
+
+  /** This device's own sealed copy of an outgoing message. */
+  async localBox(
+    payload: MessagePayload | Record<string, unknown>,
+    peer: string,
+    mid: string,
+  ): Promise<LocalBox> {
+    const identity = this.requireIdentity();
+    const self = identity.public("");
+    return {
+      mid,
+      peer,
+      channel: "message",
+      sender: { ...self, uid: this.requireUid() },
+      envelope: await CryptoService.seal(identity, self, mid, peer, "message", payload),
+    };
+  }
+
+  localOpen(box: LocalBox): Promise<Record<string, unknown>> {
+    const identity = this.requireIdentity();
+    return CryptoService.open(identity, box, identity.public(""));
+  }
+
+  /** Opens a received item against the pins (or this device's own record for its own copies). */
+  async decrypt(item: DeliveryItem | LocalBox): Promise<Record<string, unknown>> {
+    const identity = this.requireIdentity();
+    const sender = { ...item.sender };
+    const trusted = sender.id === identity.id ? identity.public("") : this.pinned(sender.uid, sender.id);
+    if (trusted && trusted.box === sender.box && trusted.sign === sender.sign) {
+      return CryptoService.open(identity, item, trusted);
+    }
+    throw new Error(`Откройте контакт и проверьте ключи ${sender.uid}`);
+  }
+
+  private pinned(uid: string, id: string): ListedDevice | undefined {
+    const devices = Object.hasOwn(this.pins, uid) ? this.pins[uid] : undefined;
+    return devices && Object.hasOwn(devices, id) ? devices[id] : undefined;
+  }
+
+  private requireIdentity(): Identity {
     if (!this.identity) throw new Error("Ключи устройства не загружены");
-    return CryptoService.signText(this.identity, text);
+    return this.identity;
+  }
+
+  private requireUid(): string {
+    if (!this.uid) throw new Error("Вход не выполнен");
+    return this.uid;
   }
 
   close(): void {
@@ -255,4 +390,30 @@ function errorBodyText(response: HttpResponse): string {
     // A charset nobody knows: Latin-1 reads every byte.
     return latin1(response.body);
   }
+}
+
+/** Stored pins are our own JSON; anything that is not a map of device records is dropped. */
+function parsePins(text: string): PinsMap {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  const pins: PinsMap = {};
+  if (!isObject(value)) return pins;
+  for (const [uid, devices] of Object.entries(value)) {
+    if (!isObject(devices)) continue;
+    const kept: Record<string, ListedDevice> = {};
+    for (const [id, device] of Object.entries(devices)) {
+      try {
+        const parsed = parseDevice(device);
+        if (parsed.id === id) kept[id] = parsed;
+      } catch {
+        // a damaged record is asked for again
+      }
+    }
+    pins[uid] = kept;
+  }
+  return pins;
 }
