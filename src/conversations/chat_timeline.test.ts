@@ -1,0 +1,421 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { OrvantaClient } from "../core/client";
+import type { MessageRecord } from "../core/records";
+import { setPlatform } from "../platform/index";
+import { testPlatform } from "../platform/memory/index";
+import { MemoryPreferencesStore } from "../platform/memory/preferences_store";
+import {
+  ChatTimeline,
+  conversation,
+  loadReadAt,
+  type MarkReadPage,
+  markVisibleRead,
+  ReadMarks,
+  readKey,
+} from "./chat_timeline";
+
+const ME = "id1000001";
+const BOB = "id2000002";
+const EVE = "id3000003";
+const CHANNEL = "5b0c1f4e-8a52-4d1a-9c3e-6f0a2b7d9e11";
+
+let seq = 0;
+function rec(
+  mid: string,
+  from: string,
+  peer: string,
+  payload: unknown,
+  extra: Partial<MessageRecord> = {},
+): MessageRecord {
+  seq++;
+  return {
+    seq,
+    mid,
+    peer,
+    channel: "message",
+    created: seq,
+    sender: { id: `dev-${from}`, name: "", box: "b", sign: "s", uid: from },
+    envelope: { recipient: "r", nonce: "n", cipher: "c", signature: "g" },
+    payload: payload as MessageRecord["payload"],
+    ...extra,
+  } as MessageRecord;
+}
+
+const text = (t: string) => ({ type: "text", text: t });
+const edit = (target: string, t: string) => ({ type: "edit", target, text: t });
+const del = (target: string) => ({ type: "delete", target });
+const call = (id: string, result: string) => ({ type: "call", call: id, result, video: false });
+
+/** mid → payload of each entry, in timeline order. */
+function shown(records: MessageRecord[]): [string, unknown][] {
+  return ChatTimeline.build(records).map((e) => [e.mid, e.payload]);
+}
+
+beforeEach(() => {
+  seq = 0;
+});
+
+describe("ChatTimeline.build", () => {
+  it("orders by created and leaves out records without a map payload and the change records", () => {
+    const records = [
+      rec("c", BOB, ME, text("third"), { created: 30 }),
+      rec("a", BOB, ME, text("first"), { created: 10.5 }),
+      rec("x", BOB, ME, "not a map"),
+      rec("y", BOB, ME, null),
+      rec("e", BOB, ME, edit("a", "first!"), { created: 40 }),
+      rec("b", ME, BOB, text("second"), { created: 20 }),
+    ];
+    expect(shown(records)).toEqual([
+      ["a", { type: "text", text: "first!", edited: true }],
+      ["b", { type: "text", text: "second" }],
+      ["c", { type: "text", text: "third" }],
+    ]);
+    expect(ChatTimeline.build([])).toEqual([]);
+  });
+
+  it("never changes the page's records or payloads", () => {
+    const original = rec("a", BOB, ME, text("hello"));
+    const records = [original, rec("e", BOB, ME, edit("a", "changed")), rec("d", BOB, ME, del("a"))];
+    const before = structuredClone(records);
+    const [entry] = ChatTimeline.build(records);
+    expect(entry!.payload).toEqual({ type: "deleted" });
+    expect(records).toEqual(before);
+    expect(entry).not.toBe(original);
+  });
+
+  const long = (n: number) => "я".repeat(n);
+  it.each([
+    ["the author edits", [rec("a", BOB, ME, text("hi")), rec("e", BOB, ME, edit("a", "hey"))], "hey"],
+    ["another account edits", [rec("a", BOB, ME, text("hi")), rec("e", EVE, ME, edit("a", "hey"))], "hi"],
+    [
+      "the author edits from another conversation",
+      [rec("a", BOB, ME, text("hi")), rec("e", BOB, EVE, edit("a", "hey"))],
+      "hi",
+    ],
+    [
+      "a channel edit aims at a direct message",
+      [rec("a", BOB, ME, text("hi")), rec("e", BOB, CHANNEL, edit("a", "hey"), { group: true })],
+      "hi",
+    ],
+    [
+      "an edit of 4000 characters",
+      [rec("a", ME, BOB, text("hi")), rec("e", ME, BOB, edit("a", long(4000)))],
+      long(4000),
+    ],
+    [
+      "an edit of 4001 characters",
+      [rec("a", ME, BOB, text("hi")), rec("e", ME, BOB, edit("a", long(4001)))],
+      "hi",
+    ],
+    [
+      "an edit whose text is not a text",
+      [rec("a", ME, BOB, text("hi")), rec("e", ME, BOB, { type: "edit", target: "a", text: 5 })],
+      "hi",
+    ],
+    [
+      "two edits: the later one in input order wins",
+      [
+        rec("a", ME, BOB, text("hi")),
+        rec("e2", ME, BOB, edit("a", "two"), { created: 99 }),
+        rec("e1", ME, BOB, edit("a", "one"), { created: 50 }),
+      ],
+      "one",
+    ],
+    [
+      "an edit of an unknown target",
+      [rec("a", ME, BOB, text("hi")), rec("e", ME, BOB, edit("zzz", "hey"))],
+      "hi",
+    ],
+  ])("%s", (_name, records, expected) => {
+    const entry = ChatTimeline.build(records).find((e) => e.mid === "a")!;
+    expect(entry.payload.text).toBe(expected);
+    expect(entry.payload.edited === true).toBe(expected !== "hi");
+  });
+
+  it.each([
+    ["file", { type: "file", name: "a.pdf" }],
+    ["voice", { type: "voice", duration: 3 }],
+    ["call", call("c1", "completed")],
+  ])("an edit of a %s entry changes nothing", (_kind, payload) => {
+    const records = [rec("a", BOB, ME, payload), rec("e", BOB, ME, edit("a", "hey"))];
+    expect(shown(records)).toEqual([["a", payload]]);
+  });
+
+  it.each([
+    ["by the author", BOB, ME, { type: "deleted" }],
+    ["by another account", EVE, ME, text("hi")],
+    ["by the author from another conversation", BOB, EVE, text("hi")],
+  ])("a delete %s", (_name, from, peer, expected) => {
+    const records = [rec("a", BOB, ME, text("hi")), rec("d", from, peer, del("a"))];
+    expect(shown(records)).toEqual([["a", expected]]);
+  });
+
+  it("keeps a deleted entry deleted against a later edit, whatever its kind", () => {
+    const records = [
+      rec("a", BOB, ME, text("hi")),
+      rec("f", BOB, ME, { type: "file", name: "x" }),
+      rec("d1", BOB, ME, del("a")),
+      rec("d2", BOB, ME, del("f")),
+      rec("e", BOB, ME, edit("a", "back")),
+    ];
+    expect(shown(records)).toEqual([
+      ["a", { type: "deleted" }],
+      ["f", { type: "deleted" }],
+    ]);
+  });
+
+  it("ignores a change from a record without a sender account", () => {
+    const anonymous = rec("d", BOB, ME, del("a"));
+    (anonymous as { sender: unknown }).sender = {};
+    const target = rec("a", BOB, ME, text("hi"));
+    (target as { sender: unknown }).sender = {};
+    expect(shown([target, anonymous])).toEqual([["a", text("hi")]]);
+  });
+
+  it.each([
+    [["calling", "completed"], "completed"],
+    [["completed", "missed"], "completed"],
+    [["missed", "failed"], "failed"],
+    [["ringing", "connected", "busy", "calling"], "busy"],
+    [["declined", "whatever"], "declined"],
+    [["whatever", "ringing"], "ringing"],
+  ])("one entry per call id: %j shows %s", (results, expected) => {
+    const records = results.map((result, i) =>
+      rec(`m${i}`, i % 2 ? BOB : ME, i % 2 ? ME : BOB, call("c1", result)),
+    );
+    const entries = ChatTimeline.build(records);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]!.payload.result).toBe(expected);
+    // Equal ranks go to the later record: the kept one is the last of the winners.
+    const winner = results.lastIndexOf(expected);
+    expect(entries[0]!.mid).toBe(`m${winner}`);
+  });
+
+  it("keeps separate calls apart and leaves call payloads without a text id alone", () => {
+    const records = [
+      rec("a", ME, BOB, call("c1", "completed")),
+      rec("b", ME, BOB, call("c2", "missed")),
+      rec("c", ME, BOB, { type: "call", call: 7, result: "missed" }),
+      rec("d", ME, BOB, { type: "call", call: 7, result: "completed" }),
+    ];
+    expect(ChatTimeline.build(records).map((e) => e.mid)).toEqual(["a", "b", "c", "d"]);
+  });
+});
+
+describe("ChatTimeline.preview", () => {
+  it.each([
+    [{ type: "text", text: "Привет" }, "Привет"],
+    [{ type: "text" }, ""],
+    [{ type: "deleted" }, "Сообщение удалено"],
+    [{ type: "call", result: "missed", video: true }, "Пропущенный вызов"],
+    [{ type: "call", result: "completed", video: true }, "Видеовызов"],
+    [{ type: "call", result: "declined" }, "Аудиовызов"],
+    [{ type: "call", result: "failed", video: "yes" }, "Аудиовызов"],
+    [{ type: "voice", duration: 4 }, "Голосовое сообщение"],
+    [{ type: "file", name: "отчёт.pdf" }, "отчёт.pdf"],
+    [{ type: "file" }, "Файл"],
+    [{ type: "edit", target: "a", text: "x" }, ""],
+    [{ text: "no type" }, ""],
+    ["text", ""],
+    [null, ""],
+    [["text"], ""],
+  ])("%j → %j", (payload, expected) => {
+    expect(ChatTimeline.preview(payload)).toBe(expected);
+  });
+});
+
+describe("conversation", () => {
+  it("holds the contact's direct messages and ours to the contact, nothing else", () => {
+    const messages = [
+      rec("in", BOB, ME, text("from bob")),
+      rec("out", ME, BOB, text("to bob")),
+      rec("other", ME, EVE, text("to eve")),
+      rec("eve", EVE, ME, text("from eve")),
+      rec("chan", BOB, CHANNEL, text("in channel"), { group: true }),
+      rec("bobcopy", BOB, EVE, text("bob to eve, as our history holds it")),
+    ];
+    const page = { client: { uid: ME }, messages };
+    expect(conversation(page, BOB).map((e) => e.mid)).toEqual(["in", "out", "bobcopy"]);
+    expect(conversation({ client: null, messages }, BOB).map((e) => e.mid)).toEqual(["in", "bobcopy"]);
+  });
+});
+
+describe("ReadMarks", () => {
+  it("round-trips through the preferences under one key per server and account", async () => {
+    const preferences = new MemoryPreferencesStore();
+    const marks = new Map([
+      [BOB, 1_700_000_000_123],
+      [CHANNEL, 5],
+      ["__proto__", 7],
+    ]);
+    const key = ReadMarks.key("https://a.example", ME);
+    expect(key).toBe("read-v9:https://a.example:id1000001");
+    await ReadMarks.save(key, marks, preferences);
+    expect(await ReadMarks.load(key, preferences)).toEqual(marks);
+    expect(await ReadMarks.load(ReadMarks.key("https://b.example", ME), preferences)).toEqual(new Map());
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["empty", ""],
+    ["a list", "[1,2]"],
+    ["a number", "42"],
+    ["null", "null"],
+    ["a number too large for a double", '{"a": 1e400}'],
+  ])("a stored text that is %s reads as no marks", (_name, stored) => {
+    expect(ReadMarks.parse(stored)).toEqual(new Map());
+  });
+
+  it("keeps numeric marks, cut to whole milliseconds, and drops the rest", () => {
+    expect(ReadMarks.parse('{"a": 5.9, "b": "7", "c": null, "d": -2.5, "e": {"x": 1}}')).toEqual(
+      new Map([
+        ["a", 5],
+        ["d", -2],
+      ]),
+    );
+  });
+});
+
+function fakeClient(post: (path: string, options: unknown) => Promise<unknown> = async () => null) {
+  const calls: { path: string; options: unknown }[] = [];
+  const client = {
+    base: "https://a.example",
+    uid: ME,
+    api: (path: string, options: unknown) => {
+      calls.push({ path, options });
+      return post(path, options);
+    },
+  } as unknown as OrvantaClient;
+  return { client, calls };
+}
+
+describe("loadReadAt", () => {
+  it("replaces the page's marks with the stored ones; a damaged text leaves none and does not throw", async () => {
+    const preferences = new MemoryPreferencesStore();
+    const { client } = fakeClient();
+    const page = { client, readAt: new Map([["old", 1]]), preferences };
+    await preferences.setString(readKey(page), '{"x": 5.9, "y": "text"}');
+    await loadReadAt(page);
+    expect(page.readAt).toEqual(new Map([["x", 5]]));
+
+    await preferences.setString(readKey(page), "not json at all");
+    await expect(loadReadAt(page)).resolves.toBeUndefined();
+    expect(page.readAt).toEqual(new Map());
+  });
+
+  it("does nothing without a signed-in client, and reads none without a store", async () => {
+    const page = { client: null, readAt: new Map([["keep", 1]]), preferences: new MemoryPreferencesStore() };
+    await loadReadAt(page);
+    expect(page.readAt).toEqual(new Map([["keep", 1]]));
+    const { client } = fakeClient();
+    const unready = { client, readAt: new Map([["gone", 1]]), preferences: null };
+    await loadReadAt(unready);
+    expect(unready.readAt).toEqual(new Map());
+  });
+
+  it("reads the running platform's store when none is given", async () => {
+    const preferences = new MemoryPreferencesStore();
+    setPlatform(testPlatform({ preferences }));
+    await preferences.setString("read-v9:https://a.example:id1000001", '{"z": 3}');
+    expect(await ReadMarks.load("read-v9:https://a.example:id1000001")).toEqual(new Map([["z", 3]]));
+  });
+});
+
+describe("markVisibleRead", () => {
+  const NOW = 1_700_000_000_000;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(NOW);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function page(messages: MessageRecord[], over: Partial<MarkReadPage> = {}) {
+    const fake = fakeClient();
+    const cleared: string[] = [];
+    const state: MarkReadPage = {
+      client: fake.client,
+      messages,
+      selectedChat: BOB,
+      readAt: new Map(),
+      foreground: true,
+      preferences: new MemoryPreferencesStore(),
+      ...over,
+    };
+    const clear = async (_client: OrvantaClient, mid: string, device: string) => {
+      cleared.push(`${mid}@${device}`);
+    };
+    return { state, calls: fake.calls, cleared, clear };
+  }
+
+  it.each([
+    ["in the background", { foreground: false }],
+    ["with no chat open", { selectedChat: null }],
+    ["without a client", { client: null }],
+  ])("stores and posts nothing %s", async (_name, over) => {
+    const p = page([rec("a", BOB, ME, text("hi"))], over);
+    await markVisibleRead(p.state, p.clear);
+    expect(p.state.readAt.size).toBe(0);
+    expect(await (p.state.preferences as MemoryPreferencesStore).keys()).toEqual([]);
+    expect(p.calls).toEqual([]);
+    expect(p.cleared).toEqual([]);
+  });
+
+  it("stores the mark and posts nothing when the chat has no incoming record", async () => {
+    const p = page([rec("o", ME, BOB, text("mine")), rec("x", EVE, ME, text("eve"))]);
+    p.state.readAt.set(EVE, 9);
+    await markVisibleRead(p.state, p.clear);
+    expect(p.state.readAt).toEqual(
+      new Map([
+        [EVE, 9],
+        [BOB, NOW],
+      ]),
+    );
+    const stored = await p.state.preferences!.getString("read-v9:https://a.example:id1000001");
+    expect(ReadMarks.parse(stored)).toEqual(p.state.readAt);
+    expect(p.calls).toEqual([]);
+  });
+
+  it("posts the 200 newest incoming non-archived seqs, newest first, then clears their notifications", async () => {
+    const messages: MessageRecord[] = [];
+    for (let i = 0; i < 250; i++) messages.push(rec(`b${i}`, BOB, ME, text(`${i}`)));
+    messages.push(rec("arch", BOB, ME, text("old copy"), { archived: true }));
+    messages.push(rec("chan", BOB, CHANNEL, text("channel"), { group: true }));
+    messages.push(rec("mine", ME, BOB, text("mine")));
+    const p = page(messages);
+    await markVisibleRead(p.state, p.clear);
+
+    expect(p.calls).toHaveLength(1);
+    const { path, options } = p.calls[0]!;
+    expect(path).toBe("/receipts");
+    const { method, data } = options as { method: string; data: { sequences: number[]; read: boolean } };
+    expect(method).toBe("POST");
+    expect(data.read).toBe(true);
+    const chanSeq = messages.find((m) => m.mid === "chan")!.seq;
+    const expected = [
+      chanSeq,
+      ...messages
+        .slice(51, 250)
+        .map((m) => m.seq)
+        .reverse(),
+    ];
+    expect(data.sequences).toEqual(expected);
+    expect(p.cleared).toEqual([
+      ...messages.slice(51, 250).map((m) => `${m.mid}@dev-${BOB}`),
+      `chan@dev-${BOB}`,
+    ]);
+  });
+
+  it("keeps the stored mark but clears nothing when the receipt post fails, and passes the failure on", async () => {
+    const p = page([rec("a", BOB, ME, text("hi"))]);
+    const failing = fakeClient(async () => {
+      throw new Error("Нет связи");
+    });
+    p.state.client = failing.client;
+    await expect(markVisibleRead(p.state, p.clear)).rejects.toThrow("Нет связи");
+    const stored = await p.state.preferences!.getString("read-v9:https://a.example:id1000001");
+    expect(ReadMarks.parse(stored)).toEqual(new Map([[BOB, NOW]]));
+    expect(p.cleared).toEqual([]);
+  });
+});

@@ -1,0 +1,257 @@
+// What a chat shows of the page's flat message list, and the user's read
+// state: per-chat read marks and the receipts for the open chat.
+import type { OrvantaClient } from "../core/client";
+import { isObject, type MessagePayload, type MessageRecord } from "../core/records";
+import { platform } from "../platform/index";
+import type { PreferencesStore } from "../platform/preferences_store";
+
+/** A shallow copy of one record with a copy of its payload; the page's records are never changed. */
+export type TimelineEntry = MessageRecord;
+
+/** Longest edit text that is applied; longer edits are ignored. */
+export const MAX_EDIT_LENGTH = 4000;
+
+// Later call reports outrank earlier ones; a chat shows only the highest per call.
+const CALL_RANK = new Map<string, number>([
+  ["calling", 0],
+  ["ringing", 0],
+  ["connected", 1],
+  ["missed", 2],
+  ["failed", 2],
+  ["declined", 3],
+  ["busy", 3],
+  ["completed", 4],
+]);
+
+function callRank(payload: Record<string, unknown>): number {
+  return typeof payload.result === "string" ? (CALL_RANK.get(payload.result) ?? 0) : 0;
+}
+
+function senderUid(record: { sender?: unknown }): string | null {
+  return isObject(record.sender) && typeof record.sender.uid === "string" ? record.sender.uid : null;
+}
+
+function payloadOf(record: { payload?: unknown }): Record<string, unknown> | null {
+  return isObject(record.payload) ? record.payload : null;
+}
+
+function isChange(payload: Record<string, unknown>): boolean {
+  return payload.type === "edit" || payload.type === "delete";
+}
+
+export const ChatTimeline = {
+  /** The entries of one conversation, oldest first, with edits and deletions applied to copies. */
+  build(records: readonly MessageRecord[]): TimelineEntry[] {
+    let result: TimelineEntry[] = [];
+    const byMid = new Map<string, TimelineEntry>();
+    const byCall = new Map<string, TimelineEntry>();
+    for (const record of records) {
+      const payload = payloadOf(record);
+      if (!payload || isChange(payload)) continue;
+      const entry: TimelineEntry = { ...record, payload: { ...payload } as MessagePayload };
+      if (payload.type === "call" && typeof payload.call === "string") {
+        const kept = byCall.get(payload.call);
+        if (kept) {
+          if (callRank(payload) < callRank(kept.payload)) continue;
+          result = result.filter((e) => e !== kept);
+        }
+        byCall.set(payload.call, entry);
+      }
+      result.push(entry);
+      byMid.set(record.mid, entry);
+    }
+    for (const record of records) {
+      const payload = payloadOf(record);
+      if (!payload || !isChange(payload) || typeof payload.target !== "string") continue;
+      const target = byMid.get(payload.target);
+      if (!target) continue;
+      // Only the author may change a message, and only inside its own conversation.
+      const author = senderUid(record);
+      if (author === null || senderUid(target) !== author || target.peer !== record.peer) continue;
+      if (payload.type === "delete") {
+        target.payload = { type: "deleted" };
+      } else if (
+        target.payload.type === "text" &&
+        typeof payload.text === "string" &&
+        payload.text.length <= MAX_EDIT_LENGTH
+      ) {
+        target.payload = { ...target.payload, text: payload.text, edited: true };
+      }
+    }
+    return result.sort((a, b) => createdOf(a) - createdOf(b));
+  },
+
+  /** The one-line text of a payload; anything that is not a known payload gives "". */
+  preview(payload: unknown): string {
+    if (!isObject(payload)) return "";
+    switch (payload.type) {
+      case "text":
+        return typeof payload.text === "string" ? payload.text : "";
+      case "deleted":
+        return "Сообщение удалено";
+      case "call":
+        if (payload.result === "missed") return "Пропущенный вызов";
+        return `${payload.video === true ? "Видео" : "Аудио"}вызов`;
+      case "voice":
+        return "Голосовое сообщение";
+      case "file":
+        return typeof payload.name === "string" ? payload.name : "Файл";
+      default:
+        return "";
+    }
+  },
+};
+
+function createdOf(record: { created?: unknown }): number {
+  return typeof record.created === "number" ? record.created : 0;
+}
+
+/** What the direct-chat view needs of the page. */
+export type ConversationPage = {
+  client: Pick<OrvantaClient, "uid"> | null;
+  messages: readonly MessageRecord[];
+};
+
+/** The direct chat with `uid`: its messages to us and ours to it, channel records left out. */
+export function conversation(page: ConversationPage, uid: string): TimelineEntry[] {
+  const own = page.client?.uid ?? null;
+  return ChatTimeline.build(
+    page.messages.filter((record) => {
+      if (record.group === true) return false;
+      const from = senderUid(record);
+      return from === uid || (own !== null && from === own && record.peer === uid);
+    }),
+  );
+}
+
+/** Chat or channel id → the time it was last seen, in whole milliseconds since the epoch. */
+export type ReadAt = Map<string, number>;
+
+export const ReadMarks = {
+  prefix: "read-v9:",
+
+  /** One entry per server and account. */
+  key(base: string, uid: string): string {
+    return `${ReadMarks.prefix}${base}:${uid}`;
+  },
+
+  /**
+   * Reads a stored text. Anything that is not a JSON object reads as no marks: the history
+   * restore runs after this and must not be stopped by one damaged preference.
+   */
+  parse(text: string | null): ReadAt {
+    const marks: ReadAt = new Map();
+    if (text === null) return marks;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return marks;
+    }
+    if (!isObject(value)) return marks;
+    for (const [id, at] of Object.entries(value)) {
+      if (typeof at === "number" && Number.isFinite(at)) marks.set(id, Math.trunc(at));
+    }
+    return marks;
+  },
+
+  encode(marks: ReadonlyMap<string, number>): string {
+    const out: Record<string, number> = {};
+    for (const [id, at] of marks) {
+      // A plain assignment of "__proto__" would set the prototype instead of a member.
+      Object.defineProperty(out, id, { value: at, enumerable: true, writable: true, configurable: true });
+    }
+    return JSON.stringify(out);
+  },
+
+  async load(key: string, preferences: PreferencesStore = platform().preferences): Promise<ReadAt> {
+    return ReadMarks.parse(await preferences.getString(key));
+  },
+
+  async save(
+    key: string,
+    marks: ReadonlyMap<string, number>,
+    preferences: PreferencesStore = platform().preferences,
+  ): Promise<void> {
+    await preferences.setString(key, ReadMarks.encode(marks));
+  },
+};
+
+/** What the read state needs of the page. `preferences` is null until the store is open. */
+export type ReadMarksPage = {
+  client: Pick<OrvantaClient, "base" | "uid"> | null;
+  readAt: ReadAt;
+  preferences: PreferencesStore | null;
+};
+
+/** The preference key of the signed-in account's read marks. */
+export function readKey(page: Pick<ReadMarksPage, "client">): string {
+  const client = page.client;
+  if (!client?.uid) throw new Error("Вход не выполнен");
+  return ReadMarks.key(client.base, client.uid);
+}
+
+/** Replaces the page's read marks with the stored ones; a damaged text leaves none. */
+export async function loadReadAt(page: ReadMarksPage): Promise<void> {
+  if (!page.client?.uid) return;
+  const key = readKey(page);
+  const stored = page.preferences ? await ReadMarks.load(key, page.preferences) : new Map();
+  page.readAt.clear();
+  for (const [id, at] of stored) page.readAt.set(id, at);
+}
+
+/** Writes the whole map; without an open store there is nowhere to write it yet. */
+export async function storeReadAt(page: ReadMarksPage): Promise<void> {
+  const key = readKey(page);
+  if (page.preferences) await ReadMarks.save(key, page.readAt, page.preferences);
+}
+
+/** Clears the posted notification of one message (the message notifications' `clear`). */
+export type ClearNotification = (
+  client: OrvantaClient,
+  mid: string,
+  senderDevice: string,
+) => Promise<unknown>;
+
+export type MarkReadPage = ReadMarksPage & {
+  client: OrvantaClient | null;
+  messages: readonly MessageRecord[];
+  selectedChat: string | null;
+  foreground: boolean;
+};
+
+/** Most receipts one call posts: the newest incoming messages of the chat. */
+export const RECEIPT_BATCH = 200;
+
+/**
+ * Marks the open chat read: stores its mark, posts read receipts for its newest incoming
+ * messages and then clears their notifications. A failed post stops before any clearing.
+ */
+export async function markVisibleRead(
+  page: MarkReadPage,
+  clearNotification: ClearNotification,
+): Promise<void> {
+  const client = page.client;
+  const chat = page.selectedChat;
+  if (!page.foreground || !chat || !client) return;
+  page.readAt.set(chat, Date.now());
+  await storeReadAt(page);
+
+  const incoming = page.messages.filter(
+    (record) => senderUid(record) === chat && record.archived !== true && typeof record.seq === "number",
+  );
+  const sequences = incoming
+    .slice(-RECEIPT_BATCH)
+    .reverse()
+    .map((record) => record.seq as number);
+  if (sequences.length === 0) return;
+  await client.api("/receipts", { method: "POST", data: { sequences, read: true } });
+
+  const posted = new Set(sequences);
+  // The sync loop may append while notifications are cleared; walk the list as it was.
+  for (const record of [...page.messages]) {
+    if (typeof record.seq !== "number" || !posted.has(record.seq) || !isObject(record.sender)) continue;
+    if (typeof record.sender.id !== "string") continue;
+    await clearNotification(client, record.mid, record.sender.id);
+  }
+}
