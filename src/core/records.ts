@@ -113,7 +113,8 @@ export function parseDeliveryItem(value: unknown): DeliveryItem {
   if (!isObject(value)) throw new Error("Неверный ответ сервера: item");
   const { seq, created, channel } = value;
   if (typeof seq !== "number" || !Number.isSafeInteger(seq)) throw new Error("Неверный ответ сервера: seq");
-  if (typeof created !== "number" || !Number.isFinite(created)) throw new Error("Неверный ответ сервера: created");
+  if (typeof created !== "number" || !Number.isFinite(created))
+    throw new Error("Неверный ответ сервера: created");
   if (channel !== "message" && channel !== "signal") throw new Error("Неверный ответ сервера: channel");
   if (!isObject(value.sender)) throw new Error("Неверный ответ сервера: sender");
   return {
