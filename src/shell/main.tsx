@@ -1,6 +1,8 @@
 // Entry point and root view: prepares the UI toolkit and shows the root view.
-// Nothing else happens before the first frame.
+// Nothing else happens before the first frame; the saved session is restored
+// afterwards, so the first frame is always the signed-out page.
 import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from "@ionic/react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -9,6 +11,8 @@ import "@ionic/react/css/typography.css";
 import "./app.css";
 import { setPlatform } from "../platform";
 import { webPlatform } from "../platform/web";
+import { IonicDialogs } from "./dialogs";
+import { _OrvantaState } from "./page_state";
 import { themeCss } from "./theme";
 
 export const APP_TITLE = "Orvanta";
@@ -20,19 +24,27 @@ export function main(): void {
   setupIonicReact({ mode: "md" });
   const root = document.getElementById("root");
   if (!root) throw new Error("no root element");
-  createRoot(root).render(<OrvantaApp />);
+  // The stand-in serves the app and its API from one origin.
+  createRoot(root).render(<OrvantaApp defaultServer={document.location.origin} />);
 }
 
-export function OrvantaApp() {
+export function OrvantaApp({ defaultServer }: { defaultServer?: string }) {
   return (
     <IonApp>
       <style>{theme}</style>
-      <OrvantaPage />
+      <OrvantaPage defaultServer={defaultServer} />
     </IonApp>
   );
 }
 
-export function OrvantaPage() {
+/** Holds the one page state for the whole run and rebuilds on its redraws. */
+export function OrvantaPage({ defaultServer }: { defaultServer?: string }) {
+  const [page] = useState(() => new _OrvantaState({ dialogs: new IonicDialogs(), defaultServer }));
+  useEffect(() => {
+    page.initState();
+    return () => page.dispose();
+  }, [page]);
+  useSyncExternalStore(page.subscribe, () => page.version);
   return (
     <IonPage>
       <IonHeader>

@@ -1,0 +1,177 @@
+// The page's dialogs on Ionic's overlays, in Chromium: what each way of
+// closing gives, the ask field, and the queue of bottom messages.
+import { createServer as createHttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser } from "./browser";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+let vite: ViteDevServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+async function freePort(): Promise<number> {
+  const probe = createHttpServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+beforeAll(async () => {
+  vite = await createServer({
+    configFile: false,
+    root: join(here, "dialogs_harness"),
+    cacheDir: join(tmpdir(), "orvanta-e2e-dialogs-vite"),
+    logLevel: "error",
+    clearScreen: false,
+    server: {
+      host: "127.0.0.1",
+      port: await freePort(),
+      strictPort: true,
+      hmr: false,
+      fs: { allow: [join(here, "..")] },
+    },
+  });
+  await vite.listen();
+  browser = await launchBrowser();
+  context = await browser.newContext();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+beforeEach(async () => {
+  page = await context.newPage();
+  await page.goto(vite.resolvedUrls!.local[0]!);
+  await page.waitForFunction(() => window.harness !== undefined);
+});
+
+afterEach(async () => {
+  await page.close();
+});
+
+/** Opens a confirmation and leaves its answer in `results.confirm`. */
+async function openConfirm(body = "Первая строка\n\nВторая строка") {
+  await page.evaluate((text) => {
+    void window.harness.dialogs.confirm("Ключи Анна", text).then((answer) => {
+      window.harness.results.confirm = answer;
+    });
+  }, body);
+  await page.getByRole("button", { name: "Подтвердить" }).waitFor({ state: "visible" });
+  // Taps reach the backdrop only once the opening animation has ended.
+  await page.waitForFunction(() => {
+    const backdrop = document.querySelector("ion-alert ion-backdrop");
+    return backdrop !== null && getComputedStyle(backdrop).pointerEvents !== "none";
+  });
+}
+
+async function result(name: string): Promise<unknown> {
+  await page.waitForFunction((key) => key in window.harness.results, name);
+  return page.evaluate((key) => window.harness.results[key], name);
+}
+
+describe("confirm", () => {
+  it.each([
+    ["Подтвердить", true],
+    ["Отмена", false],
+  ])("%s gives %s", async (button, answer) => {
+    await openConfirm();
+    await page.getByRole("button", { name: button }).click();
+    expect(await result("confirm")).toBe(answer);
+  });
+
+  it.each([
+    ["the back key", async () => page.keyboard.press("Escape")],
+    ["a tap outside", async () => page.mouse.click(4, 4)],
+  ])("closed by %s gives null", async (_name, close) => {
+    await openConfirm();
+    await close();
+    expect(await result("confirm")).toBeNull();
+  });
+
+  it("shows the body as selectable text, line breaks kept and markup not interpreted", async () => {
+    await openConfirm("<b>жирный</b>\n\nкод");
+    const message = page.locator("ion-alert .alert-message");
+    expect(await message.innerText()).toBe("<b>жирный</b>\n\nкод");
+    expect(await message.locator("b").count()).toBe(0);
+    expect(await message.evaluate((element) => getComputedStyle(element).userSelect)).toBe("text");
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [null, null],
+  ])("the shared action with %s closes the top dialog with %s", async (action, answer) => {
+    await openConfirm();
+    await page.evaluate((value) => window.harness.dialogs.dismissTop(value), action);
+    expect(await result("confirm")).toBe(answer);
+  });
+});
+
+describe("ask", () => {
+  async function openAsk(secret: boolean) {
+    await page.evaluate((obscured) => {
+      const controller = new window.harness.TextController();
+      window.harness.results.controller = controller;
+      void window.harness.dialogs
+        .ask({ title: "Пароль копии", hint: "Отдельный пароль копии", secret: obscured, controller })
+        .then((accepted) => {
+          window.harness.results.ask = { accepted, text: controller.text };
+        });
+    }, secret);
+    const field = page.getByPlaceholder("Отдельный пароль копии");
+    await field.waitFor({ state: "visible" });
+    return field;
+  }
+
+  it.each([
+    { secret: false, type: "text", button: "Продолжить", accepted: true },
+    { secret: true, type: "password", button: "Продолжить", accepted: true },
+    { secret: false, type: "text", button: "Отмена", accepted: false },
+  ])("secret $secret: a $type field; $button gives $accepted", async ({ secret, type, button, accepted }) => {
+    const field = await openAsk(secret);
+    expect(await field.getAttribute("type")).toBe(type);
+    await field.fill("  с пробелами  ");
+    await page.getByRole("button", { name: button }).click();
+    expect(await result("ask")).toEqual({ accepted, text: "  с пробелами  " });
+  });
+
+  it("closed by the back key gives no answer", async () => {
+    const field = await openAsk(false);
+    await field.fill("набрано");
+    await page.keyboard.press("Escape");
+    expect(await result("ask")).toEqual({ accepted: false, text: "набрано" });
+  });
+});
+
+describe("toast", () => {
+  it("shows one message at a time at the bottom, the next after the first has gone", async () => {
+    await page.evaluate(() => {
+      window.harness.dialogs.toast("Первое");
+      window.harness.dialogs.toast("Второе");
+    });
+    const toast = page.locator("ion-toast");
+    await page.waitForFunction(
+      () => document.querySelector("ion-toast")?.classList.contains("overlay-hidden") === false,
+    );
+    expect(await toast.count()).toBe(1);
+    expect(await toast.evaluate((element) => (element as HTMLIonToastElement).position)).toBe("bottom");
+    expect(await toast.evaluate((element) => (element as HTMLIonToastElement).message)).toBe("Первое");
+
+    await toast.evaluate((element) => (element as HTMLIonToastElement).dismiss());
+    await page.waitForFunction(
+      () => (document.querySelector("ion-toast") as HTMLIonToastElement | null)?.message === "Второе",
+    );
+    expect(await page.locator("ion-toast").count()).toBe(1);
+  });
+});

@@ -1,0 +1,14 @@
+// Self-update as the page drives it. Empty until self-update is built.
+import type { OrvantaClient } from "../core/client";
+import type { _OrvantaState } from "../shell/page_state";
+
+export class UpdateCoordinator {
+  /** Forgets the page; a download that runs on keeps its result for the next one. */
+  detach(): void {}
+}
+
+/** Binds the client and sends the download settings. */
+export async function configureAutoUpdates(_page: _OrvantaState, _client: OrvantaClient): Promise<void> {}
+
+/** Offers an update that was already downloaded. */
+export async function checkCachedUpdate(_page: _OrvantaState): Promise<void> {}

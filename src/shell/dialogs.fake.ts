@@ -1,0 +1,32 @@
+// Dialogs that answer from a script and remember what they were asked, for
+// tests of the page's operations without rendering.
+import type { AskOptions, DialogResult, Dialogs } from "./dialogs";
+
+export class ScriptedDialogs implements Dialogs {
+  readonly toasts: string[] = [];
+  readonly confirms: { title: string; body: string }[] = [];
+  readonly asks: AskOptions[] = [];
+  readonly dismissed: DialogResult[] = [];
+  /** Answers of the next confirmations, in order; an exhausted script closes the dialog (null). */
+  confirmAnswers: DialogResult[] = [];
+  /** Plays the user in the next ask dialog: types into the controller, returns true for "Продолжить". */
+  onAsk: (options: AskOptions) => boolean = () => false;
+
+  async confirm(title: string, body: string): Promise<DialogResult> {
+    this.confirms.push({ title, body });
+    return this.confirmAnswers.shift() ?? null;
+  }
+
+  async ask(options: AskOptions): Promise<boolean> {
+    this.asks.push(options);
+    return this.onAsk(options);
+  }
+
+  toast(text: string): void {
+    this.toasts.push(text);
+  }
+
+  async dismissTop(result: DialogResult): Promise<void> {
+    this.dismissed.push(result);
+  }
+}

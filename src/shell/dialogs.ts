@@ -1,0 +1,133 @@
+// The page's dialogs and its error display, on Ionic's overlays. The page
+// holds a `Dialogs`; tests hand it a scripted one.
+import { alertController, modalController, toastController } from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import { SerialChain } from "../core/serial_chain";
+import type { TextController } from "./text_controller";
+import "./dialogs.css";
+
+export type AskOptions = {
+  title: string;
+  hint: string;
+  secret: boolean;
+  /** Holds the field's text while the dialog is open. */
+  controller: TextController;
+};
+
+/** What a dialog closed with: accept gives true, decline false, close (back, outside, "Закрыть") null. */
+export type DialogResult = boolean | null;
+
+export interface Dialogs {
+  /** "Подтвердить" gives true, "Отмена" false, any other way of closing null. */
+  confirm(title: string, body: string): Promise<DialogResult>;
+  /** True for "Продолжить", with the field's text in the controller; false for any other close. */
+  ask(options: AskOptions): Promise<boolean>;
+  /** A short message at the bottom of the page; messages queue. */
+  toast(text: string): void;
+  /** Closes the top dialog with a result: the shared close, accept and decline actions. */
+  dismissTop(result: DialogResult): Promise<void>;
+}
+
+/** The toolkit's usual time on screen for a short message. */
+export const TOAST_DURATION_MS = 4000;
+
+const ACCEPT = "accept";
+const DECLINE = "decline";
+const CLOSE = "close";
+
+type Overlay = HTMLIonAlertElement | HTMLIonModalElement;
+
+function roleOf(result: DialogResult): string {
+  return result === true ? ACCEPT : result === false ? DECLINE : CLOSE;
+}
+
+export class IonicDialogs implements Dialogs {
+  private readonly shown: Overlay[] = [];
+  private readonly toasts = new SerialChain();
+
+  constructor() {
+    // The controllers create these elements, so they must be known before the first `create`.
+    defineAlert();
+    defineModal();
+    defineToast();
+  }
+
+  async confirm(title: string, body: string): Promise<DialogResult> {
+    const alert = await alertController.create({
+      header: title,
+      message: body,
+      cssClass: "orvanta-confirm",
+      buttons: [
+        { text: "Отмена", role: DECLINE, cssClass: "orvanta-text-button" },
+        { text: "Подтвердить", role: ACCEPT, cssClass: "orvanta-filled-button" },
+      ],
+    });
+    const { role } = await this.present(alert);
+    return role === ACCEPT ? true : role === DECLINE ? false : null;
+  }
+
+  async ask({ title, hint, secret, controller }: AskOptions): Promise<boolean> {
+    const alert = await alertController.create({
+      header: title,
+      cssClass: "orvanta-ask",
+      inputs: [
+        {
+          name: "text",
+          type: secret ? "password" : "text",
+          placeholder: hint,
+          value: controller.text,
+          attributes: {
+            autocorrect: secret ? "off" : "on",
+            autocapitalize: secret ? "off" : "sentences",
+            spellcheck: !secret,
+            autocomplete: "on",
+          },
+        },
+      ],
+      buttons: [
+        { text: "Отмена", role: CLOSE, cssClass: "orvanta-text-button" },
+        { text: "Продолжить", role: ACCEPT, cssClass: "orvanta-filled-button" },
+      ],
+    });
+    const field = alert.querySelector("input");
+    field?.addEventListener("input", () => {
+      controller.text = field.value;
+    });
+    const { role, data } = await this.present(alert);
+    if (role !== ACCEPT) return false;
+    const values = (data as { values?: Record<string, unknown> } | undefined)?.values;
+    if (typeof values?.text === "string") controller.text = values.text;
+    return true;
+  }
+
+  toast(text: string): void {
+    this.toasts
+      .run(async () => {
+        const toast = await toastController.create({
+          message: text,
+          position: "bottom",
+          duration: TOAST_DURATION_MS,
+        });
+        await toast.present();
+        await toast.onDidDismiss();
+      })
+      .catch(() => undefined);
+  }
+
+  async dismissTop(result: DialogResult): Promise<void> {
+    const top = this.shown.at(-1) ?? (await modalController.getTop()) ?? (await alertController.getTop());
+    await top?.dismiss(result, roleOf(result));
+  }
+
+  private async present(overlay: Overlay): Promise<{ role?: string; data?: unknown }> {
+    this.shown.push(overlay);
+    try {
+      await overlay.present();
+      return await overlay.onDidDismiss();
+    } finally {
+      this.shown.splice(this.shown.indexOf(overlay), 1);
+    }
+  }
+}

@@ -1,0 +1,583 @@
+// The state of the one main page: every run-time field of the signed-in app,
+// the start-up sequence, the reaction to the app lifecycle, disposal, and the
+// shell's own operations. A change notifier: `redraw()` is the one way to ask
+// for a rebuild.
+import {
+  backgroundEvent,
+  DeliveryPolicy,
+  enablePush,
+  maybeVerifyPush,
+  wakeFromPush,
+} from "../background/delivery_policy";
+import {
+  DirectBackground,
+  defaultIncomingStatus,
+  type IncomingStatus,
+} from "../background/direct_background";
+import { MessageNotifications } from "../background/message_notifications";
+import { PushBridge } from "../background/push_bridge";
+import { checkCachedUpdate, configureAutoUpdates, UpdateCoordinator } from "../background/update_coordinator";
+import { callChanged } from "../calls/call_device";
+import { playConnectionSound, recordCall, ringing } from "../calls/call_entry";
+import { type CallQualityProfile, type CallRecord, Calls } from "../calls/calls";
+import { terminalSignals } from "../calls/terminal_signals";
+import { markVisibleRead } from "../conversations/chat_timeline";
+import { refreshContactList } from "../conversations/contact_panel";
+import type { InlineVoiceController } from "../conversations/inline_voice";
+import { AccountSession } from "../core/account_session";
+import type { OrvantaClient } from "../core/client";
+import { CryptoService } from "../core/crypto_service";
+import { networkErrorText } from "../core/network_policy";
+import { ensureEvents, poll, syncActivityTimers } from "../core/page_sync";
+import { type DeliveryItem, type DirectoryEntry, isObject, type MessageRecord } from "../core/records";
+import { SerialChain } from "../core/serial_chain";
+import { ServerEvents } from "../core/server_events";
+import { pruneCache } from "../files/file_actions";
+import { restoreHistory } from "../files/history_cache";
+import {
+  type AudioPlayer,
+  type AudioRecorder,
+  type LifecycleState,
+  type PreferencesStore,
+  platform,
+} from "../platform/index";
+import { DesktopService } from "./desktop_service";
+import type { Dialogs } from "./dialogs";
+import { LicenseRegistry, RINGTONE_CREDITS } from "./licenses";
+import { TextController } from "./text_controller";
+import type { TextFieldSpec } from "./text_field";
+
+/** Until a session is restored, the server field holds this. */
+export const DEFAULT_SERVER = "https://orvanta.example:8443";
+
+export type SoundMode = "tone" | "custom" | "off";
+
+/** A decoded JSON object as it came from the server, a file or the store. */
+export type JsonMap = Record<string, unknown>;
+
+type Interval = ReturnType<typeof setInterval>;
+type Timeout = ReturnType<typeof setTimeout>;
+
+export type Subscription = { cancel(): void };
+
+/** Scrolls the chat timeline to a message; the chat screen attaches its list. */
+export class TimelineScroller {
+  jumpTo: ((mid: string) => void) | null = null;
+
+  scrollTo(mid: string): void {
+    this.jumpTo?.(mid);
+  }
+}
+
+export const STATUS_CONNECTED = "Подключено";
+export const STATUS_RESTORE_FAILED = "Не удалось открыть сохранённый вход. Повторите запуск.";
+export const STATUS_BACKGROUND_FAILED = "Проверьте разрешения фоновых вызовов";
+export const STATUS_OFFLINE = "Нет связи. Переподключаемся…";
+
+const SOUND_MODES: readonly SoundMode[] = ["tone", "custom", "off"];
+const QUALITY_PROFILES: readonly CallQualityProfile[] = ["economy", "balanced", "high"];
+
+function oneOf<T extends string>(value: string | null, allowed: readonly T[], fallback: T): T {
+  return allowed.includes(value as T) ? (value as T) : fallback;
+}
+
+function newPlayer(): AudioPlayer | null {
+  return platform().audio?.player() ?? null;
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return "";
+  }
+}
+
+const ADDRESS = /https?:\/\/[^\s)]+/g;
+const MASK = "сервис";
+
+function answerObject(value: unknown, what: string): JsonMap {
+  if (!isObject(value)) throw new Error(`Неверный ответ сервера: ${what}`);
+  return value;
+}
+
+function ignore(): void {}
+
+export type PageOptions = {
+  dialogs: Dialogs;
+  /** The server address the login form starts with. */
+  defaultServer?: string;
+};
+
+export class _OrvantaState {
+  readonly serverController: TextController;
+  readonly loginController = new TextController();
+  readonly passwordController = new TextController();
+  readonly deviceNameController = new TextController("android");
+  readonly composerController = new TextController();
+  readonly emailController = new TextController();
+  readonly emailCodeController = new TextController();
+  importedKeys: JsonMap | null = null;
+  blobs = new Map<string, unknown>();
+  historyCacheChain = new SerialChain();
+  /** Opens once the restore has read the stored history of the current client; cache writes wait for it. */
+  historyRestored = false;
+  cachedMessageCount = -1;
+  registering = false;
+  emailChallenge: string | null = null;
+  challengeAddress: string | null = null;
+  client: OrvantaClient | null = null;
+  calls: Calls | null = null;
+  authBusy = false;
+  polling = false;
+  pendingApproval = false;
+  statusLine = STATUS_CONNECTED;
+  contacts: JsonMap[] = [];
+  devices: JsonMap[] = [];
+  requests: JsonMap[] = [];
+  contactNames = new Map<string, string>();
+  busyContacts = new Set<string>();
+  /** Epoch ms; 0 means never. Every `…At` time below is kept the same way. */
+  contactsRefreshedAt = 0;
+  selectedChat: DirectoryEntry | null = null;
+  deviceKeyFile: JsonMap | null = null;
+  messages: MessageRecord[] = [];
+  seenMessageKeys = new Set<string>();
+  undecrypted = new Map<number, DeliveryItem>();
+  messageCursor = 0;
+  signalCursor = 0;
+  pendingSignals = new Map<number, DeliveryItem>();
+  failedSignals = new Set<number>();
+  pollTimer: Interval | null = null;
+  signalTimer: Interval | null = null;
+  recordingTimer: Timeout | null = null;
+  pollingSignals = false;
+  sessionGeneration = 0;
+  preferences: PreferencesStore | null = null;
+  // Null where the platform has no audio.
+  messagePlayer: AudioPlayer | null = newPlayer();
+  ringPlayer: AudioPlayer | null = newPlayer();
+  testPlayer: AudioPlayer | null = newPlayer();
+  waitingPlayer: AudioPlayer | null = newPlayer();
+  connectedPlayer: AudioPlayer | null = newPlayer();
+  connectionSoundSeq = 0;
+  connectionSoundChain = new SerialChain();
+  readAt = new Map<string, number>();
+  replyTo: MessageRecord | null = null;
+  openedReadAt: number | null = null;
+  timelineScroller = new TimelineScroller();
+  serverEvents = new ServerEvents();
+  private madeUpdateCoordinator: UpdateCoordinator | null = null;
+  updateCheckedAt = 0;
+  backgroundPolledAt = 0;
+  waitingToneWanted = false;
+  recorder: AudioRecorder | null = platform().audio?.recorder() ?? null;
+  recordingBuffer: Uint8Array[] | null = null;
+  recordingSubscription: Subscription | null = null;
+  recordingUid: string | null = null;
+  volume = 0.65;
+  messageMode: SoundMode = "tone";
+  ringMode: SoundMode = "tone";
+  callQuality: CallQualityProfile = "balanced";
+  noiseSuppression = true;
+  messageFile: string | null = null;
+  ringFile: string | null = null;
+  foreground = true;
+  restoreFailed = false;
+  inlineVoicePlayer: InlineVoiceController | null = null;
+  ownProfile: JsonMap = {};
+  callPeerProfile: JsonMap = {};
+  channels: JsonMap[] = [];
+  busyChannels = new Set<string>();
+  channelError: string | null = null;
+  callPeerUid: string | null = null;
+  privacySettings: JsonMap = {};
+  contactSettings: JsonMap = {};
+  profileRefreshedAt = 0;
+  pushEnabled = false;
+  waking = false;
+  directEnabled = false;
+  incomingStatus: IncomingStatus = defaultIncomingStatus();
+  desktopService = new DesktopService();
+  enablingPush = false;
+  deliveryPolicy = new DeliveryPolicy();
+  pushIdentity: string | null = null;
+  pushCheckTimer: Interval | null = null;
+  stoppingDirect = false;
+  pushStatus = "Доставка ещё не проверена";
+  keepAwake = false;
+  reportedVideo = false;
+  reportedConnected = false;
+  applyingNativeAction = false;
+  waitingToneChain = new SerialChain();
+  chatSettings = new Map<string, JsonMap>();
+  channelCursors = new Map<string, number>();
+  channelsSyncedAt = 0;
+  togglingCamera = false;
+
+  /** True from `initState` until `dispose`. */
+  mounted = false;
+  /** The running start-up sequence (the first, or its retry after a failed restore). */
+  startup: Promise<void> | null = null;
+  readonly dialogs: Dialogs;
+  private readonly listeners = new Set<() => void>();
+  private changes = 0;
+  private stopLifecycle: (() => void) | null = null;
+
+  constructor(options: PageOptions) {
+    this.dialogs = options.dialogs;
+    this.serverController = new TextController(options.defaultServer ?? DEFAULT_SERVER);
+  }
+
+  // Operations handed to other components, which call them back.
+  readonly queueChanged = (): void => this.redraw();
+  readonly ringing = (on: boolean): Promise<void> => ringing(this, on);
+  readonly playConnectionSound = (on: boolean): Promise<void> => playConnectionSound(this, on);
+  readonly recordCall = (record: CallRecord): Promise<void> => recordCall(this, record);
+  readonly callChanged = (): void => callChanged(this);
+  readonly backgroundEvent = (method: string): Promise<void> => backgroundEvent(this, method);
+  readonly onPushWake = (): void => {
+    void this.run(() => wakeFromPush(this));
+  };
+
+  /** Made on first use. */
+  get updateCoordinator(): UpdateCoordinator {
+    this.madeUpdateCoordinator ??= new UpdateCoordinator();
+    return this.madeUpdateCoordinator;
+  }
+
+  // The change notifier, in the shape React's useSyncExternalStore reads.
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Grows by one with every redraw. */
+  get version(): number {
+    return this.changes;
+  }
+
+  /** Asks for a rebuild; nothing happens while the page is not mounted. */
+  redraw(): void {
+    if (!this.mounted) return;
+    this.changes++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  initState(): void {
+    this.mounted = true;
+    LicenseRegistry.add(RINGTONE_CREDITS);
+    const lifecycle = platform().lifecycle;
+    this.stopLifecycle = lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
+    this.foreground = lifecycle.state === "resumed";
+    this.startup = this.run(() => this.loadSettings());
+    syncActivityTimers(this);
+  }
+
+  /** The start-up sequence; run through `run`, so what escapes it is shown. */
+  async loadSettings(): Promise<void> {
+    const preferences = platform().preferences;
+    this.preferences = preferences;
+    this.volume = (await preferences.getDouble("volume")) ?? 0.65;
+    this.messageMode = oneOf(await preferences.getString("messageMode"), SOUND_MODES, "tone");
+    this.ringMode = oneOf(await preferences.getString("ringMode"), SOUND_MODES, "tone");
+    this.messageFile = await preferences.getString("messageFile");
+    this.ringFile = await preferences.getString("ringFile");
+    this.callQuality = oneOf(await preferences.getString("callQuality"), QUALITY_PROFILES, "balanced");
+    this.noiseSuppression = (await preferences.getBool("noiseSuppression")) ?? true;
+    await preferences.remove("autoLock");
+    await preferences.remove("biometric");
+    this.pushEnabled = (await preferences.getBool("pushEnabled")) ?? false;
+
+    await this.restoreSession();
+    this.redraw();
+
+    try {
+      await this.desktopService.init();
+    } catch {
+      // The desktop hook is optional; start-up goes on without it.
+    }
+
+    await this.startBackground();
+
+    const client = this.client;
+    if (client && !this.pendingApproval) {
+      try {
+        await refreshContactList(this, { force: true });
+        this.privacySettings = answerObject(await client.api("/privacy"), "privacy");
+        this.contactSettings = answerObject(await client.api("/contact-settings"), "contact-settings");
+      } catch {
+        this.statusLine = STATUS_OFFLINE;
+      }
+    }
+
+    this.redraw();
+    if (this.client && !this.pendingApproval) {
+      configureAutoUpdates(this, this.client).catch(ignore);
+      enablePush(this).catch(ignore);
+    }
+  }
+
+  private async restoreSession(): Promise<void> {
+    try {
+      const session = await AccountSession.restore();
+      const client = session ? session.client : await PushBridge.restore();
+      this.client = client;
+      this.pendingApproval = session?.pending ?? false;
+      if (!client) return;
+
+      this.serverController.text = client.base;
+      client.outbox?.addListener(this.queueChanged);
+      await AccountSession.save(client, this.pendingApproval);
+      await restoreHistory(this);
+      this.historyRestored = true;
+      const calls = new Calls(client, {
+        onRinging: this.ringing,
+        onConnectionSound: this.playConnectionSound,
+        onRecord: this.recordCall,
+      });
+      calls.qualityProfile = this.callQuality;
+      calls.noiseSuppression = this.noiseSuppression;
+      this.calls = calls;
+      await calls.initialize();
+      terminalSignals(client).start();
+      pruneCache(this, client).catch(ignore);
+      calls.addListener(this.callChanged);
+    } catch {
+      this.restoreFailed = this.client === null;
+      this.statusLine = STATUS_RESTORE_FAILED;
+    }
+  }
+
+  private async startBackground(): Promise<void> {
+    try {
+      await DirectBackground.listen(this.backgroundEvent);
+      const status = await DirectBackground.status();
+      this.incomingStatus = status;
+      this.directEnabled = status.enabled;
+      this.foreground = status.visible;
+      const client = this.client;
+      if (client && (this.pushEnabled || this.directEnabled)) {
+        await PushBridge.saveSession(client);
+        await PushBridge.listen(this.onPushWake);
+        if (this.directEnabled && !this.incomingStatus.running && this.foreground) {
+          this.incomingStatus = await DirectBackground.start();
+        }
+      }
+    } catch {
+      this.statusLine = STATUS_BACKGROUND_FAILED;
+    }
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    this.foreground = state === "resumed";
+    syncActivityTimers(this);
+    ensureEvents(this);
+    const calls = this.calls;
+    if (calls && (state === "resumed" || state === "paused" || state === "detached")) {
+      calls.setCameraPaused(!this.foreground).catch(this.error);
+    }
+    if (!this.foreground) return;
+
+    this.serverEvents.reconnectNow();
+    checkCachedUpdate(this).catch(ignore);
+    maybeVerifyPush(this).catch(ignore);
+    this.profileRefreshedAt = 0;
+    if (this.restoreFailed && !this.client) {
+      // Cleared first, so one resume starts the retry at most once.
+      this.restoreFailed = false;
+      this.startup = this.run(() => this.loadSettings());
+    }
+    if (calls) calls.recoverConnection().catch(this.error);
+    if (this.client) void this.run(() => this.markVisibleRead());
+    if (PushBridge.pendingAccept) void this.run(() => wakeFromPush(this));
+    this.redraw();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    if (this.pushCheckTimer !== null) clearInterval(this.pushCheckTimer);
+    this.pushCheckTimer = null;
+    this.madeUpdateCoordinator?.detach();
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    if (this.signalTimer !== null) clearInterval(this.signalTimer);
+    if (this.recordingTimer !== null) clearTimeout(this.recordingTimer);
+    this.pollTimer = null;
+    this.signalTimer = null;
+    this.recordingTimer = null;
+    this.recordingSubscription?.cancel();
+    this.recordingSubscription = null;
+
+    this.recorder?.dispose().catch(ignore);
+    this.messagePlayer?.dispose().catch(ignore);
+    this.ringPlayer?.dispose().catch(ignore);
+    this.testPlayer?.dispose().catch(ignore);
+    this.inlineVoicePlayer?.dispose().catch(ignore);
+
+    this.connectionSoundSeq++;
+    this.connectedPlayer?.dispose().catch(ignore);
+    this.serverEvents.stop();
+    this.waitingPlayer?.dispose().catch(ignore);
+
+    if (this.client) terminalSignals(this.client).stop();
+    const calls = this.calls;
+    if (calls) {
+      calls.removeListener(this.callChanged);
+      calls.end({ tell: false }).catch(ignore);
+    }
+
+    for (const controller of [
+      this.serverController,
+      this.loginController,
+      this.passwordController,
+      this.deviceNameController,
+      this.composerController,
+      this.emailController,
+      this.emailCodeController,
+    ]) {
+      controller.dispose();
+    }
+  }
+
+  /** Runs a user-started action; its failure reaches the error display. Never fails. */
+  async run(action: () => unknown): Promise<void> {
+    try {
+      await action();
+    } catch (failure) {
+      this.error(failure);
+    }
+  }
+
+  /** Shows a failure as a short message, free of server addresses; dropped unless mounted and in front. */
+  readonly error = (failure: unknown): void => {
+    if (!this.mounted || !this.foreground) return;
+    let text = typeof failure === "string" ? failure : networkErrorText(failure);
+    text = text.replace(ADDRESS, MASK);
+    const host = hostOf(this.serverController.text);
+    if (host !== "") text = text.split(host).join(MASK);
+    try {
+      this.dialogs.toast(text);
+    } catch {
+      // The error display is the last stop; nothing is left to report to.
+    }
+  };
+
+  /** "Подтвердить" gives true; "Отмена" and any other way of closing give false. */
+  async confirm(title: string, body: string): Promise<boolean> {
+    this.requireMounted();
+    return (await this.dialogs.confirm(title, body)) === true;
+  }
+
+  /** The field's text for "Продолжить" (trimmed unless secret), null otherwise. */
+  async ask(title: string, hint: string, options: { secret?: boolean } = {}): Promise<string | null> {
+    this.requireMounted();
+    const secret = options.secret ?? false;
+    const controller = new TextController();
+    try {
+      const accepted = await this.dialogs.ask({ title, hint, secret, controller });
+      if (!accepted) return null;
+      return secret ? controller.text : controller.text.trim();
+    } finally {
+      controller.dispose();
+    }
+  }
+
+  /** A field of the login and registration form. */
+  field(
+    controller: TextController,
+    label: string,
+    hint: string,
+    options: { secret?: boolean } = {},
+  ): TextFieldSpec {
+    const secret = options.secret ?? false;
+    const email = controller === this.emailController;
+    const code = controller === this.emailCodeController;
+    return {
+      controller,
+      label,
+      hint,
+      secret,
+      keyboard: email ? "email" : code ? "number" : "text",
+      autocorrect: !(secret || email || code),
+    };
+  }
+
+  /**
+   * Opens the direct chat with `uid`. The open chat, its reply and its read mark change only once
+   * the key check has passed, so a refused safety code leaves the chat that was open as it was.
+   */
+  async select(uid: string): Promise<void> {
+    const entry = await this.checkedUser(uid);
+    this.openedReadAt = this.readAt.get(uid) ?? 0;
+    this.replyTo = null;
+    this.selectedChat = entry;
+    this.redraw();
+    await poll(this);
+    await this.markVisibleRead();
+  }
+
+  /** The user's directory entry once its keys match the pins, or the user confirmed the new ones. */
+  async checkedUser(uid: string): Promise<DirectoryEntry> {
+    const client = this.client;
+    if (!client) throw new Error("Вход не выполнен");
+    const entry = await client.user(uid);
+    if (client.keysChanged(entry)) {
+      const code = await CryptoService.fingerprint(entry.devices);
+      const accepted = await this.confirm(
+        `Ключи ${entry.name}`,
+        `Сверьте код с собеседником по независимому каналу:\n\n${code}\n\nПервое принятие ключей не защищает от подмены сервером.`,
+      );
+      if (!accepted) throw new Error("Ключи не подтверждены");
+    }
+    await client.trust(entry);
+    return entry;
+  }
+
+  // The shared dialog actions: close with no result, accept with true, decline with false.
+  closeDialog(): Promise<void> {
+    return this.dialogs.dismissTop(null);
+  }
+
+  acceptDialog(): Promise<void> {
+    return this.dialogs.dismissTop(true);
+  }
+
+  declineDialog(): Promise<void> {
+    return this.dialogs.dismissTop(false);
+  }
+
+  private markVisibleRead(): Promise<void> {
+    const page = this;
+    // The read state knows the open chat by its user id.
+    return markVisibleRead(
+      {
+        get client() {
+          return page.client;
+        },
+        readAt: page.readAt,
+        get preferences() {
+          return page.preferences;
+        },
+        get messages() {
+          return page.messages;
+        },
+        get selectedChat() {
+          return page.selectedChat?.uid ?? null;
+        },
+        get foreground() {
+          return page.foreground;
+        },
+      },
+      MessageNotifications.clear,
+    );
+  }
+
+  private requireMounted(): void {
+    if (!this.mounted) throw new Error("page is not mounted");
+  }
+}
