@@ -1,34 +1,37 @@
-// Chunked file transfer on real files: stages a large file into the chunk store
-// and downloads it back through the download cache, beside the raw cost of the
+// Chunked file transfer on real files: stages a large file into the chunk store,
+// uploads it through the outbox to the stand-in server over loopback, and
+// downloads it back through the download cache, beside the raw cost of the
 // primitives those steps chain, measured in the same run on the same bytes.
+// The server runs in a child process, so the memory figures are the client's.
 // Run by hand, never in CI:
 //   npx tsx bench/file_transfer.bench.ts [MiB]        (default 256)
 //   NODE_OPTIONS=--expose-gc npx tsx bench/file_transfer.bench.ts   (steadier memory figures)
+//   BENCH_MEMORY_DB=1 npx tsx bench/file_transfer.bench.ts   (server database in memory: no server fsyncs)
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { sha256 as nobleSha256 } from "@noble/hashes/sha2.js";
 import { createSHA256 } from "hash-wasm";
-import {
-  CHUNK_BYTES,
-  downloadStream,
-  type FileSource,
-  FileTransfers,
-  type TransferClient,
-  type TransferManifest,
-  transferStore,
-} from "../src/files/file_transfers";
+import { createServer as createStandIn } from "../server/app";
+import { createTestAccount, createTestDevice } from "../server/test_fixture";
+import { OrvantaClient } from "../src/core/client";
+import { Identity } from "../src/core/crypto_service";
+import { CHUNK_BYTES, type FileSource, FileTransfers } from "../src/files/file_transfers";
 import type { TransferStore } from "../src/files/transfer_store_io";
 import { setPlatform } from "../src/platform/index";
 import { testPlatform } from "../src/platform/memory/index";
 import { NodeFileSystem } from "../src/platform/memory/node_file_system";
+import { NodeHttpTransport } from "../src/platform/memory/node_http_transport";
 import { nodeSha256 } from "../src/platform/memory/node_sha256";
 
 const MIB = 1048576;
-const sizeMib = Number(process.argv[2] ?? 256);
+const SERVE = process.argv[2] === "--serve";
+const sizeMib = SERVE ? 0 : Number(process.argv[2] ?? 256);
 const SIZE = sizeMib * MIB;
-const BASE = "http://127.0.0.1:9";
-const UID = "id0000001";
 
 /** Deterministic content of piece `i` of the file; the same bytes for every measurement. */
 function piece(i: number, length: number): Uint8Array<ArrayBuffer> {
@@ -57,7 +60,7 @@ let peakRss = 0;
 const sample = () => {
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
 };
-const sampler = setInterval(sample, 5);
+let sampler: ReturnType<typeof setInterval> | undefined;
 
 async function settle(): Promise<number> {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -90,16 +93,86 @@ function diskSource(files: NodeFileSystem, path: string): FileSource {
   };
 }
 
-/** Serves the staged chunks as the server would; a real client replaces it once the upload is timed too. */
-function chunkServer(store: TransferStore, manifest: TransferManifest): TransferClient {
-  const api = async (path: string) => {
-    const index = Number(path.split("/").at(-1));
-    const chunk = await store.read(manifest.transfer, index);
-    if (!chunk) throw new Error(`chunk ${index} missing`);
-    sample();
-    return chunk;
-  };
-  return { base: BASE, uid: UID, api } as unknown as TransferClient;
+type Served = { url: string; raw: string; uid: string; token: string };
+
+/**
+ * The child's side: the stand-in server on a file database, one account with
+ * the bench device registered, and a bare HTTP server for the raw loopback cost.
+ */
+async function serve(): Promise<void> {
+  const [dir, id, box, sign] = process.argv.slice(3) as [string, string, string, string];
+  const standIn = createStandIn({
+    dbPath: process.env.BENCH_MEMORY_DB === "1" ? ":memory:" : join(dir, "bench.sqlite"),
+    log: () => undefined,
+  });
+  const url = await standIn.listen({ port: 0, host: "127.0.0.1" });
+  const account = await createTestAccount(standIn.store);
+  createTestDevice(standIn.store, account.uid, { id, box, sign });
+  const token = standIn.store.issueToken(account.uid, id);
+
+  const chunk = Buffer.alloc(CHUNK_BYTES + 16, 7);
+  const raw = createHttpServer((request, response) => {
+    request.on("data", () => undefined);
+    request.on("end", () => {
+      if (request.method === "GET") {
+        response.writeHead(200, { "content-type": "application/octet-stream" }).end(chunk);
+      } else {
+        response.writeHead(204).end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+  const rawUrl = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+  process.send?.({ url, raw: rawUrl, uid: account.uid, token } satisfies Served);
+  process.once("disconnect", () => {
+    raw.close();
+    void standIn.close().then(() => process.exit(0));
+  });
+}
+
+async function startServer(
+  dir: string,
+  identity: Identity,
+): Promise<{ child: ChildProcess; served: Served }> {
+  const { id, box, sign } = identity.record;
+  const child = fork(fileURLToPath(import.meta.url), ["--serve", dir, id, box, sign], {
+    execArgv: process.execArgv,
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const served = await new Promise<Served>((resolve, reject) => {
+    child.once("message", (message) => resolve(message as Served));
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, served };
+}
+
+/** The bare cost of moving the chunks over loopback HTTP with the same transport, both ways. */
+async function rawHttp(rawUrl: string): Promise<void> {
+  const transport = new NodeHttpTransport();
+  const body = new Uint8Array(CHUNK_BYTES + 16);
+  let up = 0;
+  let down = 0;
+  try {
+    for (let i = 0; i < pieces; i++) {
+      let t = performance.now();
+      await transport.send({
+        method: "PUT",
+        url: `${rawUrl}/${i}`,
+        headers: { "Content-Type": "application/octet-stream" },
+        body,
+      });
+      up += performance.now() - t;
+      t = performance.now();
+      await transport.send({ method: "GET", url: `${rawUrl}/${i}` });
+      down += performance.now() - t;
+    }
+  } finally {
+    transport.close();
+  }
+  results.push(
+    { name: "primitive: loopback HTTP PUT of every chunk (bare server)", ms: up },
+    { name: "primitive: loopback HTTP GET of every chunk (bare server)", ms: down },
+  );
 }
 
 async function primitives(store: TransferStore): Promise<void> {
@@ -193,11 +266,21 @@ async function sha256Candidates(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  sampler = setInterval(sample, 5);
   const root = await mkdtemp(join(tmpdir(), "orvanta-bench-"));
+  const identity = await Identity.create();
+  const files = new NodeFileSystem(root);
+  setPlatform(
+    testPlatform({ fileSystem: files, sha256: nodeSha256, httpTransport: () => new NodeHttpTransport() }),
+  );
+  const { child, served } = await startServer(root, identity);
+  const client = new OrvantaClient(served.url, { transport: new NodeHttpTransport() });
   try {
-    const files = new NodeFileSystem(root);
-    setPlatform(testPlatform({ fileSystem: files, sha256: nodeSha256 }));
-    const store = await transferStore({ base: BASE, uid: UID });
+    Object.assign(client, { uid: served.uid, token: served.token, identity });
+    await client.trust(await client.user(served.uid));
+    await client.initializeOutbox();
+    const outbox = client.outbox!;
+    const store = await client.transferStore();
 
     const source = join(await files.tempDir(), "source.bin");
     const writer = await files.openWrite(source);
@@ -208,21 +291,30 @@ async function main(): Promise<void> {
       FileTransfers.stage(diskSource(files, source), store, "application/octet-stream"),
     );
 
-    // The upload to the server and the download over HTTP slot in here: upload
-    // the staged chunks, then hand a real client to the download step below.
-    const client = chunkServer(store, staged);
+    // To the own account, as a device hand-over does: no contact needed.
+    const mid = crypto.randomUUID();
+    const local = await client.localBox(staged, served.uid, mid);
+    await outbox.add({ id: mid, peer: served.uid, transfer: staged.transfer, local });
+    outbox.addListener(sample);
+    await measure("upload (outbox: announce, chunk reads, PUTs, complete, re-check, post, link)", () =>
+      outbox.flush(),
+    );
+    if (outbox.jobs.length > 0) throw new Error(`upload failed: ${outbox.jobs[0]!.error}`);
 
-    const output = await measure("download (fetch, cache write, decrypt, append, SHA-256 read-back)", () =>
-      downloadStream(client, staged, { progress: sample }),
+    const output = await measure("download (GETs, cache write, decrypt, append, SHA-256 read-back)", () =>
+      client.downloadStream(staged, { progress: sample }),
     );
     await store.deleteOutput(output);
     await store.clearDownloads();
-    await store.remove(staged.transfer);
 
     await primitives(store);
+    await rawHttp(served.raw);
     await sha256Candidates();
   } finally {
     clearInterval(sampler);
+    client.close();
+    child.disconnect();
+    await new Promise((resolve) => child.once("exit", resolve));
     await rm(root, { recursive: true, force: true });
   }
 
@@ -231,8 +323,22 @@ async function main(): Promise<void> {
     const rate = (SIZE / MIB / (r.ms / 1000)).toFixed(0).padStart(6);
     const memory =
       r.peakAboveIdle === undefined ? "" : `   peak RSS above idle ${(r.peakAboveIdle / MIB).toFixed(1)} MiB`;
-    console.log(`${r.name.padEnd(68)} ${(r.ms / 1000).toFixed(2).padStart(7)} s ${rate} MiB/s${memory}`);
+    console.log(`${r.name.padEnd(80)} ${(r.ms / 1000).toFixed(2).padStart(7)} s ${rate} MiB/s${memory}`);
   }
+  const ms = (name: string) => results.find((r) => r.name.startsWith(name))?.ms ?? 0;
+  const pipeline = ms("stage") + ms("upload") + ms("download");
+  const raw =
+    ms("primitives chained") +
+    ms("store: atomic chunk write") * 2 +
+    ms("primitive: loopback HTTP PUT") +
+    ms("primitive: loopback HTTP GET");
+  const peak = Math.max(...results.map((r) => r.peakAboveIdle ?? 0));
+  console.log(
+    `stage + upload + download ${(pipeline / 1000).toFixed(2)} s against the raw sum ${(raw / 1000).toFixed(2)} s` +
+      ` (2 × SHA-256, encrypt, decrypt, 2 × chunk writes, HTTP up and down): ${(pipeline / raw).toFixed(2)}×` +
+      ` (goal ≤ 1.5×); peak RSS above idle ${(peak / MIB).toFixed(1)} MiB (goal < 64 MiB)`,
+  );
 }
 
-await main();
+if (SERVE) await serve();
+else await main();

@@ -8,7 +8,13 @@ import { installAuth } from "./auth";
 import { type Clock, systemClock } from "./clock";
 import { BYTES_BODY_LIMIT, DETAIL, HttpError, JSON_BODY_LIMIT, sendError } from "./http";
 import { Mailbox } from "./mailbox";
+import { account } from "./routes/account";
+import { contacts } from "./routes/contacts";
+import { directory } from "./routes/directory";
+import { events } from "./routes/events";
+import { files } from "./routes/files";
 import { health } from "./routes/health";
+import { messages } from "./routes/messages";
 import { testHooks } from "./routes/test_hooks";
 import { Store } from "./store";
 import { WakeHub } from "./wake";
@@ -39,7 +45,16 @@ export interface RouteFamily {
 }
 
 /** Every family of the server; a new family adds itself here. */
-export const FAMILIES: readonly RouteFamily[] = [health, testHooks];
+export const FAMILIES: readonly RouteFamily[] = [
+  health,
+  testHooks,
+  account,
+  directory,
+  contacts,
+  messages,
+  files,
+  events,
+];
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */

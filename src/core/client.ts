@@ -1,5 +1,13 @@
 // The signed-in account's connection to its server: one object per login.
 // Every JSON and byte request goes through `api`.
+
+import {
+  type DownloadOptions,
+  downloadStream,
+  type FileSource,
+  transferStore,
+} from "../files/file_transfers";
+import type { TransferStore } from "../files/transfer_store_io";
 import {
   type HttpResponse,
   type HttpTransport,
@@ -7,10 +15,13 @@ import {
   type SecureStore,
   TimeoutFailure,
 } from "../platform/index";
+import * as account from "./account_protocol";
 import { fromUtf8, utf8 } from "./bytes";
 import { CryptoService, type Envelope, type Identity, type LockedBox } from "./crypto_service";
 import { requestBudget, transientNetworkFailure } from "./network_policy";
-import type { DurableOutbox } from "./outbox";
+import { type Checkpoint, DurableOutbox, type OutboxJob, type Progress } from "./outbox";
+import * as jobs from "./outbox_jobs";
+import { QueueStore } from "./queue_store_io";
 import {
   type Channel,
   type DeliveryItem,
@@ -260,9 +271,14 @@ export class OrvantaClient {
     const target = channel === "signal" && typeof payload.target === "string" ? payload.target : null;
     const candidates =
       channel === "message" ? [...peerEntry.devices, ...ownEntry.devices] : peerEntry.devices;
-    const chosen = candidates.filter(
-      (device) => device.active !== false && (target === null || device.id === target),
-    );
+    // A note to the own account lists the own devices twice; each device gets one envelope.
+    const seen = new Set<string>();
+    const chosen = candidates.filter((device) => {
+      if (device.active === false || (target !== null && device.id !== target) || seen.has(device.id))
+        return false;
+      seen.add(device.id);
+      return true;
+    });
     const mid = options.messageId ?? crypto.randomUUID();
     const envelopes: Envelope[] = [];
     // One after another: the order of envelopes follows the order of devices.
@@ -319,6 +335,67 @@ export class OrvantaClient {
     throw new Error(`Откройте контакт и проверьте ключи ${sender.uid}`);
   }
 
+  /** Opens this account's outbox on this device, with the jobs left in its file. */
+  async initializeOutbox(): Promise<void> {
+    const key = await CryptoService.hex(`${this.base}|${this.requireUid()}|${this.requireIdentity().id}`);
+    const outbox = new DurableOutbox(
+      new QueueStore(key, platform().fileSystem),
+      (job, checkpoint, progress) => this.performJob(job, checkpoint, progress),
+      (id) => {
+        // Closing the job's own client aborts a blob upload in flight.
+        const upload = this.uploadClients.get(id);
+        this.uploadClients.delete(id);
+        upload?.close();
+      },
+    );
+    this.outbox = outbox;
+    await outbox.load();
+  }
+
+  send(
+    peer: string,
+    payload: MessagePayload | Record<string, unknown>,
+    options: { channel?: Channel } = {},
+  ): Promise<void> {
+    return jobs.send(this, peer, payload, options);
+  }
+
+  queueFile(
+    peer: string,
+    bytes: Uint8Array,
+    name: string,
+    mime: string,
+    preview: string | null,
+    options: { voice?: boolean } = {},
+  ): Promise<void> {
+    return jobs.queueFile(this, peer, bytes, name, mime, preview, options);
+  }
+
+  queueStreamFile(peer: string, file: FileSource, mime: string, preview: string | null): Promise<void> {
+    return jobs.queueStreamFile(this, peer, file, mime, preview);
+  }
+
+  /** The outbox's worker; never called directly. */
+  performJob(job: OutboxJob, checkpoint: Checkpoint, progress: Progress): Promise<void> {
+    return jobs.performJob(this, job, checkpoint, progress);
+  }
+
+  refreshJobRecipients(job: OutboxJob): Promise<void> {
+    return jobs.refreshJobRecipients(this, job);
+  }
+
+  verifyDirectory(entry: DirectoryEntry): Promise<void> {
+    return jobs.verifyDirectory(this, entry);
+  }
+
+  downloadStream(payload: unknown, options: DownloadOptions = {}): Promise<string> {
+    return downloadStream(this, payload, options);
+  }
+
+  transferStore(): Promise<TransferStore> {
+    return transferStore(this);
+  }
+
   private pinned(uid: string, id: string): ListedDevice | undefined {
     const devices = Object.hasOwn(this.pins, uid) ? this.pins[uid] : undefined;
     return devices && Object.hasOwn(devices, id) ? devices[id] : undefined;
@@ -336,6 +413,43 @@ export class OrvantaClient {
 
   close(): void {
     this.transport.close();
+  }
+
+  authenticate(
+    login: string,
+    password: string,
+    deviceName: string,
+    keyFile: account.DeviceKeyVault | null = null,
+    register = false,
+    extras: account.RegistrationExtras = {},
+  ): Promise<account.AccountAnswer> {
+    return account.authenticate(this, login, password, deviceName, keyFile, register, extras);
+  }
+
+  resetPassword(
+    email: string,
+    challenge: string,
+    code: string,
+    password: string,
+    deviceName: string,
+  ): Promise<account.AccountAnswer> {
+    return account.resetPassword(this, email, challenge, code, password, deviceName);
+  }
+
+  approve(device: account.ApprovedDevice): Promise<void> {
+    return account.approve(this, device);
+  }
+
+  approveFromHistoryBackup(
+    copy: account.HistoryCopyKeys,
+    password: string,
+    deviceName: string,
+  ): Promise<void> {
+    return account.approveFromHistoryBackup(this, copy, password, deviceName);
+  }
+
+  logout(): Promise<void> {
+    return account.logout(this);
   }
 }
 

@@ -129,6 +129,11 @@ describe("key trust and fan-out", () => {
     ).rejects.toThrow("Устройство собеседника не подтверждено");
   });
 
+  it("seals a note to the own account once per own device", async () => {
+    const wire = await client.prepare(OWN, { type: "text", text: "себе" }, { cached: true });
+    expect(wire.envelopes.map((e) => e.recipient)).toEqual([me.record.id, mine.record.id]);
+  });
+
   it("refuses a peer without pinned devices", async () => {
     await expect(client.prepare("id1999999", { type: "text", text: "?" }, { cached: true })).rejects.toThrow(
       "Сначала проверьте ключи контакта",
