@@ -185,7 +185,9 @@ describe("login and registration", () => {
         return transport.send(request);
       },
     });
-    await expect(again.authenticate(login(uid), "not the password", "android", keyFile)).rejects.toThrow();
+    await expect(again.authenticate(login(uid), "not the password", "android", keyFile)).rejects.toThrow(
+      "Неверный пароль",
+    );
     expect([again.requests, sent, again.token, again.uid]).toEqual([0, [], null, null]);
     expect(server.store.devicesOf(uid)[0]!.lastSeen).toBe(before);
   });

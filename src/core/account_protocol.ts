@@ -107,6 +107,16 @@ async function pinOwnDevice(client: OrvantaClient, device: DeviceRecord, only: b
 }
 
 /** Login (or registration) of this device; answers the server's map, whose "device"."active" tells pending. */
+/** The cipher's own failure says nothing to the user; a failed unlock means the password was wrong. */
+async function unlockVault(box: LockedBox, password: string): Promise<Record<string, unknown>> {
+  try {
+    return await CryptoService.unlock(box, password);
+  } catch (failure) {
+    if (failure instanceof Error && failure.name === "OperationError") throw new Error("Неверный пароль");
+    throw failure;
+  }
+}
+
 export async function authenticate(
   client: OrvantaClient,
   login: string,
@@ -125,8 +135,8 @@ export async function authenticate(
 
   // A wrong password fails here, before anything is sent.
   let unlocked: Record<string, unknown> | null = null;
-  if (keyFile !== null) unlocked = await CryptoService.unlock(keyFile.vault, password);
-  else if (stored !== null) unlocked = await CryptoService.unlock(JSON.parse(stored) as LockedBox, password);
+  if (keyFile !== null) unlocked = await unlockVault(keyFile.vault, password);
+  else if (stored !== null) unlocked = await unlockVault(JSON.parse(stored) as LockedBox, password);
   const identity =
     unlocked === null ? await Identity.create() : await Identity.load(unlocked as IdentityRecord);
   client.identity = identity;
