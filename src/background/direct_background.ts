@@ -42,4 +42,6 @@ export const DirectBackground = {
   async start(): Promise<IncomingStatus> {
     return defaultIncomingStatus();
   },
+
+  async stop(): Promise<void> {},
 };

@@ -1,6 +1,7 @@
 // The bridge to the platform push service. Until push is built nothing is
 // saved, so nothing is restored and no call waits.
 import type { OrvantaClient } from "../core/client";
+import type { _OrvantaState } from "../shell/page_state";
 
 export type WakeAction = () => void;
 
@@ -18,4 +19,13 @@ export const PushBridge = {
 
   /** Installs the push handlers; `onWake` runs for each wake-up. */
   async listen(_onWake: WakeAction): Promise<void> {},
+
+  /** Deletes the background session and removes every posted message notification. */
+  async clearSession(): Promise<void> {},
+
+  /** Removes the push handlers. */
+  async disable(): Promise<void> {},
 };
+
+/** Applies an accept or end that the user gave on the system call screen; reports its own failures. */
+export async function applyNativeCallAction(_page: _OrvantaState): Promise<void> {}

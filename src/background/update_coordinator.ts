@@ -3,6 +3,9 @@ import type { OrvantaClient } from "../core/client";
 import type { _OrvantaState } from "../shell/page_state";
 
 export class UpdateCoordinator {
+  /** Forgets the signed-out client, its checks and any offered update. */
+  async clear(): Promise<void> {}
+
   /** Forgets the page; a download that runs on keeps its result for the next one. */
   detach(): void {}
 }
@@ -12,3 +15,6 @@ export async function configureAutoUpdates(_page: _OrvantaState, _client: Orvant
 
 /** Offers an update that was already downloaded. */
 export async function checkCachedUpdate(_page: _OrvantaState): Promise<void> {}
+
+/** Looks for a signed release; reports through the update dialog, never throws. */
+export async function checkUpdates(_page: _OrvantaState, _options: { force?: boolean } = {}): Promise<void> {}

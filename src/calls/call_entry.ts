@@ -6,6 +6,9 @@ import type { CallRecord } from "./calls";
 /** Starts or stops the in-app ringtone. */
 export async function ringing(_page: _OrvantaState, _on: boolean): Promise<void> {}
 
+/** Plays the ringtone (`ring`) or the message sound by its mode. */
+export async function playSound(_page: _OrvantaState, _ring: boolean): Promise<void> {}
+
 /** Plays or stops the short sound of an established audio call. */
 export async function playConnectionSound(_page: _OrvantaState, _on: boolean): Promise<void> {}
 

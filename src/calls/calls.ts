@@ -1,6 +1,7 @@
 // The call engine of one signed-in client. Only the members the page uses so
 // far are here; the engine itself fills them in.
 import type { OrvantaClient } from "../core/client";
+import type { SenderRecord } from "../core/records";
 
 export type CallQualityProfile = "economy" | "balanced" | "high";
 
@@ -46,11 +47,17 @@ export class Calls {
   /** Ends the current call; with `tell` false the peer is not signalled. */
   async end(_options: { reason?: string | null; tell?: boolean } = {}): Promise<void> {}
 
+  /** Applies one opened call signal from the authenticated sender device; a failure leaves the signal for the next read. */
+  async receive(_payload: Record<string, unknown>, _sender: SenderRecord): Promise<void> {}
+
   /** Pauses local video while the app is away from the front. */
   async setCameraPaused(_paused: boolean): Promise<void> {}
 
   /** Checks the peer connection after a return to the front and repairs it when needed. */
   async recoverConnection(): Promise<void> {}
+
+  /** Releases the video renderers of the page. */
+  async disposeRenderers(): Promise<void> {}
 
   addListener(listener: CallListener): void {
     this.listeners.add(listener);

@@ -1,16 +1,74 @@
-// The saved account session in the encrypted store. Placeholder until the
-// sign-in work lands: nothing is saved yet, so nothing is restored.
-import type { OrvantaClient } from "./client";
+// The account session that survives restarts: one record in the encrypted
+// store, written at sign-in and start-up and read back by start-up.
+import { platform } from "../platform/index";
+import { OrvantaClient } from "./client";
+import { Identity, type IdentityRecord, type LockedBox } from "./crypto_service";
+import { isObject } from "./records";
+
+export const SESSION_KEY = "account-session-v6";
+
+/** The stored session; the key order is part of the format. */
+export type SessionRecord = {
+  base: string;
+  uid: string | null;
+  token: string | null;
+  /** This device's keys, private halves included. */
+  identity: IdentityRecord;
+  /** This device's keys locked with the account password. */
+  vault: LockedBox;
+  /** True while this device awaits approval by another device of the account. */
+  pending: boolean;
+};
 
 /** A restored client, ready to use (pins loaded, outbox initialised), and whether the device awaits approval. */
 export type RestoredSession = { client: OrvantaClient; pending: boolean };
 
+const DAMAGED = "Сохранённый вход повреждён";
+
+function textOrNull(value: unknown): string | null {
+  if (value === null || typeof value === "string") return value;
+  throw new Error(DAMAGED);
+}
+
 export const AccountSession = {
-  /** The client of the saved session, or null when none is saved. */
-  async restore(): Promise<RestoredSession | null> {
-    return null;
+  /** Writes the session of `client`; it must hold its identity and vault. */
+  async save(client: OrvantaClient, pending = false): Promise<void> {
+    if (!client.identity || !client.vault) throw new Error("Нет ключей устройства для сохранения входа");
+    const record: SessionRecord = {
+      base: client.base,
+      uid: client.uid,
+      token: client.token,
+      identity: client.identity.record,
+      vault: client.vault,
+      pending,
+    };
+    await platform().secureStore.write(SESSION_KEY, JSON.stringify(record));
   },
 
-  /** Saves the session of `client` with its pending flag. */
-  async save(_client: OrvantaClient, _pending: boolean): Promise<void> {},
+  /** The client of the saved session, or null when none is saved; a damaged record fails. */
+  async restore(): Promise<RestoredSession | null> {
+    const text = await platform().secureStore.read(SESSION_KEY);
+    if (text === null) return null;
+    const record: unknown = JSON.parse(text);
+    if (!isObject(record) || typeof record.base !== "string") throw new Error(DAMAGED);
+    if (!isObject(record.identity) || !isObject(record.vault)) throw new Error(DAMAGED);
+
+    const client = new OrvantaClient(record.base);
+    try {
+      client.uid = textOrNull(record.uid);
+      client.token = textOrNull(record.token);
+      client.identity = await Identity.load(record.identity as IdentityRecord);
+      client.vault = record.vault as LockedBox;
+      await client.loadPins();
+      await client.initializeOutbox();
+    } catch (failure) {
+      client.close();
+      throw failure;
+    }
+    return { client, pending: record.pending === true };
+  },
+
+  async clear(): Promise<void> {
+    await platform().secureStore.delete(SESSION_KEY);
+  },
 };

@@ -1,25 +1,235 @@
 // The page's sync loop: the activity timers, the message poll and the signal
 // inbox read, and keeping the event stream up while it can deliver wake-ups.
-// The poll and the signal read do no work yet.
+import { DirectBackground } from "../background/direct_background";
+import { applyNativeCallAction } from "../background/push_bridge";
+import { checkUpdates } from "../background/update_coordinator";
+import { syncChannelHistory } from "../conversations/channel_screens";
+import { storeReadAt } from "../conversations/chat_timeline";
+import { parseContactRecord, refreshContactList } from "../conversations/contact_panel";
+import { cacheHistory } from "../files/history_cache";
 import type { _OrvantaState } from "../shell/page_state";
+import { AccountSession } from "./account_session";
+import { ApiFailure, type OrvantaClient } from "./client";
+import {
+  type CurrencyCheck,
+  receiveMessages,
+  receiveSignals,
+  resendReceipts,
+  retryUndecrypted,
+  STALE,
+  sortByCreated,
+} from "./page_receive";
+import { isObject } from "./records";
+
+export { receiveSignals } from "./page_receive";
 
 export const POLL_PERIOD_MS = 2000;
 export const SIGNAL_PERIOD_MS = 1000;
+/** Least whole seconds between two background polls without a wake-up or call. */
+export const BACKGROUND_POLL_S = 15;
+/** The periodic refresh runs once more than this many whole seconds have passed. */
+export const REFRESH_AFTER_S = 15;
+/** Least whole hours between two automatic update checks. */
+export const UPDATE_CHECK_H = 6;
+/** Own messages of the open chat whose delivery state each refresh reads. */
+export const STATUS_REFRESH_COUNT = 20;
+
+export const STATUS_CONNECTED = "Подключено";
+export const STATUS_OFFLINE = "Нет связи. Переподключаемся…";
+export const STATUS_SESSION_EXPIRED = "Сессия истекла. Войдите в аккаунт снова.";
+export const STATUS_CHECK_KEYS = "Проверьте ключи контактов · ";
 
 export type SyncOptions = { wake?: boolean };
 
 type TimerPage = Pick<_OrvantaState, "pollTimer" | "signalTimer">;
 
-/** Fetches the message inbox and runs the periodic refreshes; never throws. */
-export async function poll(_page: _OrvantaState, _options: SyncOptions = {}): Promise<void> {}
+function ignore(): void {}
 
-/** Reads the call-signal inbox once and hands the signals to the call engine. */
-export async function pollSignalInbox(_page: _OrvantaState, _options: SyncOptions = {}): Promise<void> {}
+function callExists(page: _OrvantaState): boolean {
+  return page.calls !== null && page.calls.callId !== null;
+}
+
+function wholeSeconds(since: number, now: number): number {
+  return Math.floor((now - since) / 1000);
+}
+
+/**
+ * Fetches the message inbox, opens and acknowledges what it holds, retries what could not be
+ * opened, and runs the periodic refreshes. Reports through the status line; never throws.
+ */
+export async function poll(page: _OrvantaState, options: SyncOptions = {}): Promise<void> {
+  const wake = options.wake ?? false;
+  ensureEvents(page);
+  if (!wake && !page.foreground && !callExists(page)) {
+    if (!page.directEnabled) return;
+    // Direct mode: the event stream wakes the poll; without it, one poll per 15 seconds.
+    if (page.serverEvents.connected) return;
+    const now = Date.now();
+    if (wholeSeconds(page.backgroundPolledAt, now) < BACKGROUND_POLL_S) return;
+    page.backgroundPolledAt = now;
+  }
+  const client = page.client;
+  if (!client || page.polling) return;
+  const generation = page.sessionGeneration;
+  const current = () => page.client === client && page.sessionGeneration === generation;
+  const check: CurrencyCheck = () => {
+    if (!current()) throw STALE;
+  };
+  page.polling = true;
+  try {
+    await pollSteps(page, client, wake, check);
+  } catch (failure) {
+    // A failure of a former session says nothing about this one.
+    if (current()) await reportFailure(page, failure);
+  } finally {
+    page.polling = false;
+  }
+  await applyNativeCallAction(page).catch(ignore);
+  page.redraw();
+}
+
+async function pollSteps(
+  page: _OrvantaState,
+  client: OrvantaClient,
+  wake: boolean,
+  check: CurrencyCheck,
+): Promise<void> {
+  const countBefore = page.messages.length;
+  if (page.pendingApproval) {
+    await awaitApproval(page, client, check);
+    return;
+  }
+
+  await pollSignalInbox(page);
+  check();
+  await refreshContactList(page).catch(ignore);
+  check();
+  if (!page.waking) client.outbox?.flush().catch(page.error);
+
+  await receiveMessages(page, client, check);
+  await resendReceipts(client, check);
+  await retryUndecrypted(page, client, check);
+  sortByCreated(page.messages);
+
+  await syncChannelHistory(page, client, wake);
+  check();
+
+  const chat = page.selectedChat;
+  if (page.foreground && chat && page.messages.length !== countBefore) {
+    page.readAt.set(chat.uid, Date.now());
+    await storeReadAt(page);
+    check();
+  }
+  if (page.cachedMessageCount !== page.messages.length) {
+    await cacheHistory(page);
+    check();
+  }
+
+  await periodicRefresh(page, client, check);
+
+  page.statusLine =
+    page.undecrypted.size === 0 ? STATUS_CONNECTED : `${STATUS_CHECK_KEYS}${page.undecrypted.size}`;
+}
+
+/** A device awaiting approval only asks whether it was approved; once it is, the session starts. */
+async function awaitApproval(
+  page: _OrvantaState,
+  client: OrvantaClient,
+  check: CurrencyCheck,
+): Promise<void> {
+  const me = await client.api("/me");
+  check();
+  if (!isObject(me) || !isObject(me.device) || me.device.active !== true) return;
+  page.pendingApproval = false;
+  await AccountSession.save(client, false);
+  check();
+  const contacts = await client.api("/contacts");
+  check();
+  if (!Array.isArray(contacts)) throw new Error("Неверный ответ сервера: contacts");
+  page.contacts = contacts.map(parseContactRecord);
+  if (client.uid) await page.checkedUser(client.uid);
+  check();
+  page.redraw();
+}
+
+/** Profile, presence, contact settings and delivery states, once more than 15 whole seconds have passed. */
+async function periodicRefresh(
+  page: _OrvantaState,
+  client: OrvantaClient,
+  check: CurrencyCheck,
+): Promise<void> {
+  const now = Date.now();
+  if (wholeSeconds(page.profileRefreshedAt, now) <= REFRESH_AFTER_S) return;
+  page.profileRefreshedAt = now;
+  page.chatSettings.clear();
+  if (page.foreground && Math.floor((now - page.updateCheckedAt) / 3_600_000) >= UPDATE_CHECK_H) {
+    page.updateCheckedAt = now;
+    checkUpdates(page).catch(ignore);
+  }
+  const own = client.uid;
+  if (own) {
+    page.ownProfile = await client.user(own);
+    check();
+  }
+  if (page.foreground) {
+    await client.api("/presence", { method: "POST", data: {} });
+    check();
+  }
+  const settings = await client.api("/contact-settings");
+  check();
+  if (!isObject(settings)) throw new Error("Неверный ответ сервера: contact-settings");
+  page.contactSettings = settings;
+
+  const chat = page.selectedChat;
+  if (!chat || !own) return;
+  const mids: string[] = [];
+  for (let i = page.messages.length - 1; i >= 0 && mids.length < STATUS_REFRESH_COUNT; i--) {
+    const record = page.messages[i]!;
+    if (record.group !== true && record.sender?.uid === own && record.peer === chat.uid)
+      mids.push(record.mid);
+  }
+  if (mids.length > 0) {
+    await client.refreshStatuses(mids);
+    check();
+  }
+}
+
+async function reportFailure(page: _OrvantaState, failure: unknown): Promise<void> {
+  if (!(failure instanceof ApiFailure)) {
+    page.statusLine = STATUS_OFFLINE;
+    return;
+  }
+  if (failure.status === 401 && page.directEnabled) {
+    // The keep-alive service would only keep waking a session the server no longer knows.
+    await DirectBackground.stop().catch(ignore);
+    page.directEnabled = false;
+    page.statusLine = STATUS_SESSION_EXPIRED;
+    return;
+  }
+  page.statusLine = failure.detail.replace("Exception: ", "");
+}
+
+/**
+ * Reads the call-signal inbox once and hands the signals to the call engine. Runs for an approved
+ * device with a call engine, when woken, in front or during a call; its failure is thrown on.
+ */
+export async function pollSignalInbox(page: _OrvantaState, options: SyncOptions = {}): Promise<void> {
+  const wake = options.wake ?? false;
+  const client = page.client;
+  if (!client || !page.calls || page.pendingApproval || page.pollingSignals) return;
+  if (!wake && !page.foreground && !callExists(page)) return;
+  page.pollingSignals = true;
+  try {
+    await receiveSignals(page, client);
+  } finally {
+    page.pollingSignals = false;
+    applyNativeCallAction(page).catch(ignore);
+  }
+}
 
 /** The timers run only in the foreground or while a call exists; a running timer is kept. */
 export function syncActivityTimers(page: _OrvantaState): void {
-  const callExists = page.calls !== null && page.calls.callId !== null;
-  if (!page.foreground && !callExists) {
+  if (!page.foreground && !callExists(page)) {
     stopActivityTimers(page);
     return;
   }
@@ -30,7 +240,7 @@ export function syncActivityTimers(page: _OrvantaState): void {
   }
   if (page.signalTimer === null) {
     page.signalTimer = setInterval(() => {
-      pollSignalInbox(page).catch(() => undefined);
+      pollSignalInbox(page).catch(ignore);
     }, SIGNAL_PERIOD_MS);
   }
 }
@@ -53,7 +263,8 @@ export function ensureEvents(page: _OrvantaState): void {
     return;
   }
   page.serverEvents.start(client, async () => {
-    await pollSignalInbox(page, { wake: true });
+    // Wake-ups are best effort: a failed signal read must not keep the messages waiting.
+    await pollSignalInbox(page, { wake: true }).catch(() => undefined);
     await poll(page, { wake: true });
   });
 }

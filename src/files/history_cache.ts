@@ -28,6 +28,9 @@ export async function queueHistoryWrite(page: GatedPage, write: HistoryWrite): P
   return true;
 }
 
+/** Adds the records and attachments of an unlocked history copy to the page, marked "archived". */
+export async function mergeHistory(_page: _OrvantaState, _copy: Record<string, unknown>): Promise<void> {}
+
 /** Writes the page's messages and attachments to the local history file. */
 export async function cacheHistory(page: _OrvantaState): Promise<void> {
   await queueHistoryWrite(page, async () => {});

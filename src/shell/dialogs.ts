@@ -12,6 +12,8 @@ export type AskOptions = {
   title: string;
   hint: string;
   secret: boolean;
+  /** Longest text the field takes; no limit when absent. */
+  maxLength?: number;
   /** Holds the field's text while the dialog is open. */
   controller: TextController;
 };
@@ -68,7 +70,7 @@ export class IonicDialogs implements Dialogs {
     return role === ACCEPT ? true : role === DECLINE ? false : null;
   }
 
-  async ask({ title, hint, secret, controller }: AskOptions): Promise<boolean> {
+  async ask({ title, hint, secret, maxLength, controller }: AskOptions): Promise<boolean> {
     const alert = await alertController.create({
       header: title,
       cssClass: "orvanta-ask",
@@ -83,6 +85,7 @@ export class IonicDialogs implements Dialogs {
             autocapitalize: secret ? "off" : "sentences",
             spellcheck: !secret,
             autocomplete: "on",
+            ...(maxLength === undefined ? {} : { maxlength: maxLength }),
           },
         },
       ],

@@ -22,13 +22,14 @@ import { playConnectionSound, recordCall, ringing } from "../calls/call_entry";
 import { type CallQualityProfile, type CallRecord, Calls } from "../calls/calls";
 import { terminalSignals } from "../calls/terminal_signals";
 import { markVisibleRead } from "../conversations/chat_timeline";
+import type { ReplyRef } from "../conversations/chat_tools";
 import { refreshContactList } from "../conversations/contact_panel";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import { AccountSession } from "../core/account_session";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { networkErrorText } from "../core/network_policy";
-import { ensureEvents, poll, syncActivityTimers } from "../core/page_sync";
+import { ensureEvents, poll, STATUS_CONNECTED, STATUS_OFFLINE, syncActivityTimers } from "../core/page_sync";
 import { type DeliveryItem, type DirectoryEntry, isObject, type MessageRecord } from "../core/records";
 import { SerialChain } from "../core/serial_chain";
 import { ServerEvents } from "../core/server_events";
@@ -69,10 +70,10 @@ export class TimelineScroller {
   }
 }
 
-export const STATUS_CONNECTED = "Подключено";
+// The sync loop is the status line's main writer; its two texts live with it.
+export { STATUS_CONNECTED, STATUS_OFFLINE } from "../core/page_sync";
 export const STATUS_RESTORE_FAILED = "Не удалось открыть сохранённый вход. Повторите запуск.";
 export const STATUS_BACKGROUND_FAILED = "Проверьте разрешения фоновых вызовов";
-export const STATUS_OFFLINE = "Нет связи. Переподключаемся…";
 
 const SOUND_MODES: readonly SoundMode[] = ["tone", "custom", "off"];
 const QUALITY_PROFILES: readonly CallQualityProfile[] = ["economy", "balanced", "high"];
@@ -163,7 +164,7 @@ export class _OrvantaState {
   connectionSoundSeq = 0;
   connectionSoundChain = new SerialChain();
   readAt = new Map<string, number>();
-  replyTo: MessageRecord | null = null;
+  replyTo: ReplyRef | null = null;
   openedReadAt: number | null = null;
   timelineScroller = new TimelineScroller();
   serverEvents = new ServerEvents();
@@ -474,12 +475,22 @@ export class _OrvantaState {
   }
 
   /** The field's text for "Продолжить" (trimmed unless secret), null otherwise. */
-  async ask(title: string, hint: string, options: { secret?: boolean } = {}): Promise<string | null> {
+  async ask(
+    title: string,
+    hint: string,
+    options: { secret?: boolean; maxLength?: number } = {},
+  ): Promise<string | null> {
     this.requireMounted();
     const secret = options.secret ?? false;
     const controller = new TextController();
     try {
-      const accepted = await this.dialogs.ask({ title, hint, secret, controller });
+      const accepted = await this.dialogs.ask({
+        title,
+        hint,
+        secret,
+        maxLength: options.maxLength,
+        controller,
+      });
       if (!accepted) return null;
       return secret ? controller.text : controller.text.trim();
     } finally {

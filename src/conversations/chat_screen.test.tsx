@@ -1,0 +1,169 @@
+import { renderToStaticMarkup } from "react-dom/server";
+import { beforeEach, describe, expect, it } from "vitest";
+import { OrvantaClient } from "../core/client";
+import type { OutboxJob } from "../core/outbox";
+import type { MessageRecord } from "../core/records";
+import { setPlatform } from "../platform/index";
+import { testPlatform } from "../platform/memory/index";
+import { ScriptedDialogs } from "../shell/dialogs.fake";
+import { _OrvantaState } from "../shell/page_state";
+import { ChatPane } from "./chat_screen";
+
+const ME = "id1000001";
+const BOB = "id2000002";
+
+beforeEach(() => {
+  setPlatform(testPlatform());
+});
+
+let created = 1_700_000_000;
+function record(mid: string, from: string, payload: unknown): MessageRecord {
+  const at = created++;
+  return {
+    seq: at,
+    mid,
+    peer: from === ME ? BOB : ME,
+    channel: "message",
+    created: at,
+    sender: { id: `dev-${from}`, name: "", box: "b", sign: "s", uid: from },
+    envelope: { recipient: "r", nonce: "n", cipher: "c", signature: "g" },
+    payload,
+  } as MessageRecord;
+}
+
+function pageWith(setup: { messages?: MessageRecord[]; jobs?: Partial<OutboxJob>[] } = {}) {
+  const page = new _OrvantaState({ dialogs: new ScriptedDialogs() });
+  const client = new OrvantaClient("https://chat.example:8443", { transport: {} as never });
+  client.uid = ME;
+  client.outbox = {
+    jobs: (setup.jobs ?? []).map((job, i) => ({
+      id: `job-${i}`,
+      peer: BOB,
+      attempt: 0,
+      state: "pending",
+      next: 0,
+      created: 0,
+      ...job,
+    })),
+  } as never;
+  page.client = client;
+  page.selectedChat = { uid: BOB, name: "Борис", devices: [] };
+  page.messages = setup.messages ?? [];
+  return page;
+}
+
+const render = (page: _OrvantaState) => renderToStaticMarkup(<ChatPane page={page} />);
+const plain = (html: string) => html.replace(/<[^>]+>/g, "");
+
+/** Each bubble from the top of the list down: side, body text and what follows the time in the footer. */
+function bubbles(html: string) {
+  return html
+    .split('class="orvanta-bubble-row ')
+    .slice(1)
+    .map((chunk) => {
+      const side = chunk.startsWith("own") ? "own" : "other";
+      const body = /class="orvanta-bubble-(?:text|deleted|placeholder)">(.*?)<\/(?:div|em)>/.exec(chunk)?.[1];
+      const footer = /class="orvanta-bubble-footer">(.*?)<\/div>/.exec(chunk)?.[1] ?? "";
+      const reply = /class="orvanta-bubble-reply">(.*?)<\/div>/.exec(chunk)?.[1] ?? null;
+      return { side, body: plain(body ?? ""), delivery: footer.split(" · ")[1] ?? null, reply };
+    });
+}
+
+describe("ChatPane", () => {
+  it("shows only the two-line hint while no chat is open", () => {
+    const page = pageWith();
+    page.selectedChat = null;
+    expect(render(page)).toBe(
+      '<div class="orvanta-chat-empty"><div>Отправьте запрос в контакты.</div><div>После принятия можно общаться.</div></div>',
+    );
+  });
+
+  it("shows the header, the note and the bubbles with the newest at the bottom", () => {
+    const page = pageWith({
+      messages: [
+        record("m-1", BOB, { type: "text", text: "Привет" }),
+        record("m-2", ME, {
+          type: "text",
+          text: "Как дела?",
+          reply: { mid: "m-1", text: "Привет", author: BOB },
+        }),
+        record("m-3", BOB, { type: "text", text: "<b>не разметка</b>" }),
+        record("m-4", BOB, { type: "delete", target: "m-3" }),
+        record("m-5", ME, { type: "file", name: "отчёт.pdf", mime: "application/pdf" }),
+        record("m-6", BOB, { type: "voice", name: "voice.wav" }),
+        record("m-7", ME, { type: "call", call: "c-1", result: "missed", video: true }),
+        record("m-8", BOB, { type: "text", text: "<i>тег</i>" }),
+      ],
+    });
+    const statuses = page.client!.statuses;
+    statuses.set("m-2", "read");
+    statuses.set("m-5", "delivered");
+    statuses.set("m-7", "sent");
+
+    const html = render(page);
+
+    expect(plain(html)).toContain("Борисid2000002");
+    expect(plain(html)).toContain("Содержимое шифруется на устройстве · тестовая версия");
+    // The list is reversed on screen, so the DOM holds position 0 (the newest) first.
+    expect(bubbles(html)).toEqual([
+      { side: "other", body: "&lt;i&gt;тег&lt;/i&gt;", delivery: null, reply: null },
+      { side: "own", body: "Пропущенный вызов", delivery: "Отправлено", reply: null },
+      { side: "other", body: "Голосовое сообщение", delivery: null, reply: null },
+      { side: "own", body: "отчёт.pdf", delivery: "Доставлено", reply: null },
+      { side: "other", body: "Сообщение удалено", delivery: null, reply: null },
+      { side: "own", body: "Как дела?", delivery: "Прочитано", reply: "↪ Привет" },
+      { side: "other", body: "Привет", delivery: null, reply: null },
+    ]);
+  });
+
+  it.each([
+    ["no state", undefined, "Отправлено"],
+    ["sent", "sent", "Отправлено"],
+    ["delivered", "delivered", "Доставлено"],
+    ["read", "read", "Прочитано"],
+  ])("labels an own message in state %s as %s", (_, state, label) => {
+    const page = pageWith({ messages: [record("m-1", ME, { type: "text", text: "Привет" })] });
+    if (state) page.client!.statuses.set("m-1", state);
+    expect(bubbles(render(page))[0]?.delivery).toBe(label);
+  });
+
+  it.each([
+    [null, false],
+    [0, true],
+    [1_700_000_000_000, true],
+  ])("shows the unread button while the mark is %s: %s", (mark, shown) => {
+    const page = pageWith();
+    page.openedReadAt = mark;
+    expect(render(page).includes("К первому непрочитанному")).toBe(shown);
+  });
+
+  it("shows the reply bar only while a reply is pending", () => {
+    const page = pageWith();
+    expect(render(page)).not.toContain("orvanta-reply-bar");
+    page.replyTo = { mid: "m-1", text: "Когда встречаемся?", author: BOB };
+    expect(plain(render(page))).toContain("Ответ: Когда встречаемся?");
+  });
+
+  it("lists the open chat's waiting jobs with their subtitles, and takes no space without any", () => {
+    expect(render(pageWith())).not.toContain("orvanta-pending-strip");
+    const page = pageWith({
+      jobs: [
+        { state: "failed", error: "Получатель не найден" },
+        {},
+        { peer: "id3000003" },
+        { progress: 0.5, speed: 10240 },
+      ],
+    });
+    const rows = [
+      ...render(page).matchAll(
+        /class="orvanta-pending-title">(.*?)<\/div><div class="orvanta-pending-subtitle">(.*?)<\/div>/g,
+      ),
+    ].map(([, title, subtitle]) => [title, subtitle]);
+    // The title shows the fallback until the local copy has been opened.
+    expect(rows).toEqual([
+      ["Ожидающее сообщение", "Не отправлено: Получатель не найден"],
+      ["Ожидающее сообщение", "Ожидает отправки"],
+      ["Ожидающее сообщение", "Загрузка 50% · 10 КиБ/с"],
+    ]);
+  });
+});
