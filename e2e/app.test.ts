@@ -32,7 +32,9 @@ describe("the built app", () => {
       const failures: string[] = [];
       page.on("pageerror", (error) => failures.push(error.message));
       await page.goto(`${server.url}/`);
-      await page.getByText("Orvanta", { exact: true }).first().waitFor({ state: "visible" });
+      // Signed out, the app opens on its login view.
+      await page.getByText("Добро пожаловать", { exact: true }).waitFor({ state: "visible" });
+      expect(await page.title()).toBe("Orvanta");
       const health = await page.evaluate(async () => {
         const response = await fetch("/api/health");
         return {
@@ -54,7 +56,7 @@ describe("the built app", () => {
       const page = await context.newPage();
       const response = await page.goto(`${server.url}/chat/id1234567`);
       expect(response?.status()).toBe(200);
-      await page.getByText("Orvanta", { exact: true }).first().waitFor({ state: "visible" });
+      await page.getByText("Добро пожаловать", { exact: true }).waitFor({ state: "visible" });
     } finally {
       await context.close();
     }

@@ -1,7 +1,7 @@
 // Entry point and root view: prepares the UI toolkit and shows the root view.
 // Nothing else happens before the first frame; the saved session is restored
 // afterwards, so the first frame is always the signed-out page.
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from "@ionic/react";
+import { IonApp, setupIonicReact } from "@ionic/react";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
@@ -12,6 +12,7 @@ import "./app.css";
 import { setPlatform } from "../platform";
 import { webPlatform } from "../platform/web";
 import { IonicDialogs } from "./dialogs";
+import { PageView } from "./home_layout";
 import { _OrvantaState } from "./page_state";
 import { themeCss } from "./theme";
 
@@ -45,14 +46,5 @@ export function OrvantaPage({ defaultServer }: { defaultServer?: string }) {
     return () => page.dispose();
   }, [page]);
   useSyncExternalStore(page.subscribe, () => page.version);
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{APP_TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
-  );
+  return <PageView page={page} />;
 }

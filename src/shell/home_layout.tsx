@@ -1,0 +1,126 @@
+// The page's view, chosen anew on every redraw from the page's fields: the
+// login view, a call, the device-link screen or the home layout, with the
+// routes pushed over it.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { arrowBack, settingsOutline } from "ionicons/icons";
+import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { DeviceLinkScreen } from "./device_link_screen";
+import { LoginView } from "./login_view";
+import { chooseScreen, closeChat, homePanes, homeTitle, settingsDialog } from "./page_screens";
+import type { _OrvantaState } from "./page_state";
+import { RouteLayer } from "./route_views";
+import "./home_layout.css";
+
+export const SETTINGS_TOOLTIP = "Настройки";
+
+/** What the page shows now; no side effects. */
+export function PageView({ page }: { page: _OrvantaState }) {
+  return (
+    <>
+      <Screen page={page} />
+      <RouteLayer page={page} />
+    </>
+  );
+}
+
+function Screen({ page }: { page: _OrvantaState }) {
+  switch (chooseScreen(page)) {
+    case "login":
+      return <LoginView page={page} />;
+    case "call":
+      return <CallScreenPane />;
+    case "deviceLink":
+      return <DeviceLinkScreen page={page} />;
+    case "home":
+      return <HomeLayout page={page} />;
+  }
+}
+
+/** The full-screen place of the call screen. */
+function CallScreenPane() {
+  return (
+    <IonPage data-screen="call">
+      <IonContent className="orvanta-call-pane" />
+    </IonPage>
+  );
+}
+
+/** Width of the element in CSS pixels, followed on every resize. */
+function useWidth(): [RefObject<HTMLDivElement | null>, number | null] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+export function HomeLayout({ page }: { page: _OrvantaState }) {
+  const [ref, width] = useWidth();
+  const panes = homePanes(width ?? 0, page.selectedChat !== null);
+  const title = homeTitle(page, panes.wide);
+  return (
+    <IonPage data-screen="home">
+      <IonHeader>
+        <IonToolbar>
+          {title.backArrow && (
+            <IonButtons slot="start">
+              <IonButton aria-label="Назад" onClick={() => closeChat(page)}>
+                <IonIcon slot="icon-only" icon={arrowBack} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>
+            <div className="orvanta-home-title" data-testid="home-title">
+              <span className="orvanta-home-name">
+                {title.name}
+                {title.emoji ? <span className="orvanta-home-emoji"> {title.emoji}</span> : null}
+              </span>
+              {title.status !== null && <span className="orvanta-home-status">{title.status}</span>}
+            </div>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={SETTINGS_TOOLTIP}
+              title={SETTINGS_TOOLTIP}
+              onClick={() => void page.run(() => settingsDialog(page))}
+            >
+              <IonIcon slot="icon-only" icon={settingsOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div ref={ref} className="orvanta-home-row">
+          {width !== null && (
+            <>
+              {panes.hub !== null && (
+                <section
+                  className="orvanta-hub-pane"
+                  data-testid="hub-pane"
+                  style={panes.hub === "full" ? { flex: "1 1 auto" } : { flex: `0 0 ${panes.hub}px` }}
+                />
+              )}
+              {panes.divider && <div className="orvanta-home-divider" data-testid="home-divider" />}
+              {panes.chat && <section className="orvanta-chat-pane" data-testid="chat-pane" />}
+            </>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,101 @@
+// Pages and sheets pushed over the main page. Each push waits for its route
+// to close; the root view draws the open routes as modals.
+import type { PasswordResetPage, ResetResult } from "./password_reset_state";
+
+/** What each kind of route is opened with. */
+export type RouteArgs = {
+  passwordReset: PasswordResetPage;
+  loginHelp: null;
+  settings: null;
+  deviceLinkQr: { code: string };
+};
+
+/** What each kind of route closes with; every route may also close with nothing (null). */
+export type RouteResults = {
+  passwordReset: ResetResult;
+  loginHelp: "file" | "code";
+  settings: "logout";
+  deviceLinkQr: never;
+};
+
+export type RouteKind = keyof RouteArgs;
+
+export type OpenRoute<K extends RouteKind = RouteKind> = {
+  readonly id: number;
+  readonly kind: K;
+  readonly args: RouteArgs[K];
+  /** Closes the route with a result; only the first close counts. */
+  close(result: RouteResults[K] | null): void;
+};
+
+export class PageRoutes {
+  private stack: OpenRoute[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  private changes = 0;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  get version(): number {
+    return this.changes;
+  }
+
+  /** Open routes, the bottom one first. */
+  get open(): readonly OpenRoute[] {
+    return this.stack;
+  }
+
+  /** The topmost open route of `kind`, if any. */
+  find<K extends RouteKind>(kind: K): OpenRoute<K> | undefined {
+    return this.stack.findLast((route): route is OpenRoute<K> => route.kind === kind) as
+      | OpenRoute<K>
+      | undefined;
+  }
+
+  push<K extends RouteKind>(kind: K, args: RouteArgs[K]): Promise<RouteResults[K] | null> {
+    return new Promise((resolve) => {
+      let closed = false;
+      const route: OpenRoute<K> = {
+        id: this.nextId++,
+        kind,
+        args,
+        close: (result) => {
+          if (closed) return;
+          closed = true;
+          this.stack = this.stack.filter((open) => open !== route);
+          this.changed();
+          resolve(result);
+        },
+      };
+      this.stack = [...this.stack, route as OpenRoute];
+      this.changed();
+    });
+  }
+
+  /** Closes every open route with nothing, the top one first. */
+  closeAll(): void {
+    for (const route of [...this.stack].reverse()) route.close(null);
+  }
+
+  private changed(): void {
+    this.changes++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const routes = new WeakMap<object, PageRoutes>();
+
+/** The routes over one page, made on first use. */
+export function routesOf(page: object): PageRoutes {
+  let found = routes.get(page);
+  if (!found) {
+    found = new PageRoutes();
+    routes.set(page, found);
+  }
+  return found;
+}

@@ -1,0 +1,142 @@
+// What the main page shows, decided from its fields alone, and the page's
+// small screen operations: the login help sheet, the settings dialog, and the
+// device-link code of a device that awaits approval.
+import type { OrvantaClient } from "../core/client";
+import { CryptoService } from "../core/crypto_service";
+import { logout } from "../core/page_account";
+import { importKeys, recoverAccount } from "../core/recovery";
+import { platform } from "../platform/index";
+import { routesOf } from "./page_routes";
+import type { _OrvantaState } from "./page_state";
+
+export type Screen = "login" | "call" | "deviceLink" | "home";
+
+/** A page this wide or narrower shows one pane at a time. */
+export const NARROW_MAX_WIDTH = 760;
+export const HUB_PANE_WIDTH = 350;
+export const DEFAULT_NAME = "Orvanta";
+export const RECOVERED_TEXT = "Доступ восстановлен. Введите новый пароль.";
+/** How long a device-link code is accepted after it was shown. */
+export const LINK_CODE_LIFETIME_MS = 300_000;
+export const LINK_DEVICE_NAME = "New device";
+
+type ScreenFields = Pick<_OrvantaState, "client" | "calls" | "pendingApproval">;
+
+/** Tested in this order: signed out, a call, awaiting approval, else home. */
+export function chooseScreen(page: ScreenFields): Screen {
+  if (page.client === null) return "login";
+  if (page.calls !== null && page.calls.callId !== null) return "call";
+  if (page.pendingApproval) return "deviceLink";
+  return "home";
+}
+
+export type HomePanes = {
+  wide: boolean;
+  /** Width of the contacts pane in logical pixels; "full" takes the row; null hides it. */
+  hub: number | "full" | null;
+  divider: boolean;
+  chat: boolean;
+};
+
+export function homePanes(width: number, chatOpen: boolean): HomePanes {
+  const wide = width > NARROW_MAX_WIDTH;
+  return {
+    wide,
+    hub: wide ? HUB_PANE_WIDTH : chatOpen ? null : "full",
+    divider: wide,
+    chat: wide || chatOpen,
+  };
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function ownName(page: Pick<_OrvantaState, "ownProfile">): string {
+  return text(page.ownProfile.name) || DEFAULT_NAME;
+}
+
+export type HomeTitle = {
+  name: string;
+  /** Shown after the name only when no chat is open. */
+  emoji: string | null;
+  /** The second line; null when there is none. */
+  status: string | null;
+  backArrow: boolean;
+};
+
+export function homeTitle(
+  page: Pick<_OrvantaState, "ownProfile" | "selectedChat">,
+  wide: boolean,
+): HomeTitle {
+  const chat = page.selectedChat;
+  if (chat === null) {
+    const status = text(page.ownProfile.status);
+    return {
+      name: ownName(page),
+      emoji: text(page.ownProfile.emoji),
+      status: status || null,
+      backArrow: false,
+    };
+  }
+  return { name: wide ? ownName(page) : chat.name, emoji: null, status: null, backArrow: !wide };
+}
+
+/** The back arrow of a narrow page with a chat open: back to the contacts pane. */
+export function closeChat(page: _OrvantaState): void {
+  page.selectedChat = null;
+  page.redraw();
+}
+
+/** "Не получается войти?": the help sheet, then what its row asks for. */
+export async function loginHelp(page: _OrvantaState): Promise<void> {
+  const choice = await routesOf(page).push("loginHelp", null);
+  if (choice === "file") {
+    await importKeys(page);
+  } else if (choice === "code" && page.mounted) {
+    const uid = await recoverAccount(page, page.serverController.text.trim());
+    if (uid) {
+      page.loginController.text = uid;
+      page.error(RECOVERED_TEXT);
+    }
+  }
+}
+
+/** The home app bar's "Настройки". */
+export async function settingsDialog(page: _OrvantaState): Promise<void> {
+  if (!page.mounted) throw new Error("page is not mounted");
+  const choice = await routesOf(page).push("settings", null);
+  if (choice === "logout") await logout(page);
+}
+
+/** This device's safety code, as the other device of the account computes it before approving. */
+export async function ownSafetyCode(client: OrvantaClient, deviceName: string): Promise<string> {
+  if (!client.identity) throw new Error("Ключи устройства не загружены");
+  return CryptoService.fingerprint([client.identity.public(deviceName)]);
+}
+
+/** The text of the link QR code: this device and its account, accepted for 5 minutes. */
+export function deviceTransferCode(client: OrvantaClient, now: number): string {
+  if (!client.identity || client.uid === null) throw new Error("Вход не выполнен");
+  return JSON.stringify({
+    v: 1,
+    base: client.base,
+    uid: client.uid,
+    device: client.identity.public(LINK_DEVICE_NAME),
+    expires: now + LINK_CODE_LIFETIME_MS,
+  });
+}
+
+/** "Показать QR для подключения". */
+export async function showLinkQr(page: _OrvantaState): Promise<void> {
+  const client = page.client;
+  if (!client) throw new Error("Вход не выполнен");
+  await routesOf(page).push("deviceLinkQr", { code: deviceTransferCode(client, Date.now()) });
+}
+
+/** "Скопировать код": the dialog stays open. */
+export async function copyLinkCode(code: string): Promise<void> {
+  const clipboard = platform().clipboard;
+  if (!clipboard) throw new Error("Буфер обмена недоступен");
+  await clipboard.writeText(code);
+}

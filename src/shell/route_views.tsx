@@ -1,0 +1,168 @@
+// The routes over the main page drawn as modals: the password-reset page, the
+// login help sheet, the settings dialog and the link QR code. A route closes
+// through its modal, so the modal has left before the route does.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { folderOutline, keyOutline, logOutOutline } from "ionicons/icons";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { DeviceLinkQrView } from "./device_link_screen";
+import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
+import type { _OrvantaState } from "./page_state";
+import { PasswordResetView } from "./password_reset_page";
+
+export const HELP_TEXT = {
+  heading: "Помощь со входом",
+  body: "На новом телефоне войдите по почте или ID и паролю. Подтвердите вход со старого устройства. Если его нет, используйте сохранённую копию.",
+  fromFile: "Восстановить из файла",
+  withCode: "У меня есть код восстановления",
+} as const;
+
+export const SETTINGS_TEXT = {
+  title: "Настройки",
+  logout: "Выйти",
+  done: "Готово",
+} as const;
+
+const ROUTE_ROLE = "route";
+
+type Close<K extends RouteKind> = (result: RouteResults[K] | null) => void;
+
+function RouteModal<K extends RouteKind>({
+  route,
+  sheet = false,
+  children,
+}: {
+  route: OpenRoute<K>;
+  sheet?: boolean;
+  children: (close: Close<K>) => ReactNode;
+}) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  // The modal leaves React's tree one commit after its own dismissal has emptied it.
+  const [dismissed, setDismissed] = useState<{ result: RouteResults[K] | null } | null>(null);
+  useEffect(() => {
+    if (dismissed) route.close(dismissed.result);
+  }, [dismissed, route]);
+  const close: Close<K> = (result) => {
+    const element = modal.current;
+    if (element) void element.dismiss(result, ROUTE_ROLE);
+    else route.close(result);
+  };
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={true}
+      className={sheet ? "orvanta-sheet" : "orvanta-route"}
+      breakpoints={sheet ? [0, 1] : undefined}
+      initialBreakpoint={sheet ? 1 : undefined}
+      onDidDismiss={(event) =>
+        setDismissed({
+          result: event.detail.role === ROUTE_ROLE ? (event.detail.data as RouteResults[K]) : null,
+        })
+      }
+    >
+      {children(close)}
+    </IonModal>
+  );
+}
+
+function LoginHelpSheet({ close }: { close: Close<"loginHelp"> }) {
+  return (
+    <div className="orvanta-sheet-body">
+      <h2 className="orvanta-sheet-heading">{HELP_TEXT.heading}</h2>
+      <p className="orvanta-sheet-text">{HELP_TEXT.body}</p>
+      <IonList lines="none">
+        <IonItem button detail={false} onClick={() => close("file")}>
+          <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
+          <IonLabel>{HELP_TEXT.fromFile}</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={() => close("code")}>
+          <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+          <IonLabel>{HELP_TEXT.withCode}</IonLabel>
+        </IonItem>
+      </IonList>
+    </div>
+  );
+}
+
+function SettingsDialog({ close }: { close: Close<"settings"> }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{SETTINGS_TEXT.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="orvanta-screen">
+        <IonList>
+          <IonItem button detail={false} onClick={() => close("logout")}>
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.logout}</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <IonButtons slot="end">
+            <IonButton onClick={() => close(null)}>{SETTINGS_TEXT.done}</IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
+    </>
+  );
+}
+
+function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
+  switch (route.kind) {
+    case "passwordReset": {
+      const reset = route as OpenRoute<"passwordReset">;
+      return (
+        <RouteModal route={reset}>{(close) => <PasswordResetView route={reset} close={close} />}</RouteModal>
+      );
+    }
+    case "loginHelp": {
+      const help = route as OpenRoute<"loginHelp">;
+      return (
+        <RouteModal route={help} sheet>
+          {(close) => <LoginHelpSheet close={close} />}
+        </RouteModal>
+      );
+    }
+    case "settings": {
+      const settings = route as OpenRoute<"settings">;
+      return <RouteModal route={settings}>{(close) => <SettingsDialog close={close} />}</RouteModal>;
+    }
+    case "deviceLinkQr": {
+      const qr = route as OpenRoute<"deviceLinkQr">;
+      return (
+        <RouteModal route={qr}>
+          {(close) => <DeviceLinkQrView page={page} route={qr} close={close} />}
+        </RouteModal>
+      );
+    }
+  }
+}
+
+/** Every open route of the page, the bottom one first. */
+export function RouteLayer({ page }: { page: _OrvantaState }) {
+  const routes = routesOf(page);
+  useSyncExternalStore(routes.subscribe, () => routes.version);
+  return (
+    <>
+      {routes.open.map((route) => (
+        <RouteView key={route.id} page={page} route={route} />
+      ))}
+    </>
+  );
+}
