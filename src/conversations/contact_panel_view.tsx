@@ -2,12 +2,13 @@
 // their chat summary and presence, and the status line. Views only draw what
 // the page hands them; every action goes back through the page.
 import { IonBadge, IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel } from "@ionic/react";
-import { closeOutline, hourglassOutline } from "ionicons/icons";
+import { addOutline, closeOutline, hourglassOutline } from "ionicons/icons";
 import { type ReactElement, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { platform } from "../platform/index";
 import type { _OrvantaState } from "../shell/page_state";
 import { conversation, type TimelineEntry } from "./chat_timeline";
 import {
+  addContact,
   type ContactRecord,
   type ContactRequest,
   type ContactSummary,
@@ -278,12 +279,25 @@ export type ContactsViewHooks = {
 };
 
 /** The home pane's content. The background card and the home hub go in the first slot. */
+export const ADD_CONTACT = "Отправить запрос в контакты";
+
 export function contactsView(page: _OrvantaState, hooks: ContactsViewHooks = {}): ReactElement {
   const open = (uid: string) => void page.run(() => page.select(uid));
   const showProfile = hooks.showProfile;
   return (
     <div className="orvanta-contacts-view">
-      <div className="orvanta-contacts-header" />
+      <div className="orvanta-contacts-header">
+        {/* The home hub takes this place later; until then the request button stands here alone. */}
+        <IonButton
+          fill="clear"
+          className="orvanta-add-contact"
+          aria-label={ADD_CONTACT}
+          title={ADD_CONTACT}
+          onClick={() => void page.run(() => addContact(page))}
+        >
+          <IonIcon slot="icon-only" icon={addOutline} />
+        </IonButton>
+      </div>
       <ContactPanel
         ownUid={page.client?.uid ?? null}
         statusLine={page.statusLine}

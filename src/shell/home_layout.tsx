@@ -13,6 +13,8 @@ import {
 } from "@ionic/react";
 import { arrowBack, settingsOutline } from "ionicons/icons";
 import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { ChatPane } from "../conversations/chat_screen";
+import { contactsView } from "../conversations/contact_panel_view";
 import { DeviceLinkScreen } from "./device_link_screen";
 import { LoginView } from "./login_view";
 import { chooseScreen, closeChat, homePanes, homeTitle, settingsDialog } from "./page_screens";
@@ -113,10 +115,16 @@ export function HomeLayout({ page }: { page: _OrvantaState }) {
                   className="orvanta-hub-pane"
                   data-testid="hub-pane"
                   style={panes.hub === "full" ? { flex: "1 1 auto" } : { flex: `0 0 ${panes.hub}px` }}
-                />
+                >
+                  {contactsView(page)}
+                </section>
               )}
               {panes.divider && <div className="orvanta-home-divider" data-testid="home-divider" />}
-              {panes.chat && <section className="orvanta-chat-pane" data-testid="chat-pane" />}
+              {panes.chat && (
+                <section className="orvanta-chat-pane" data-testid="chat-pane">
+                  <ChatPane page={page} />
+                </section>
+              )}
             </>
           )}
         </div>
