@@ -3,7 +3,7 @@
 // history copy that holds an older device's keys) and the logout. Also the
 // signed account texts and the encrypted-store keys of vaults, aliases and pins.
 import { terminalSignals } from "../calls/terminal_signals";
-import { OrvantaClient, type PinsMap } from "./client";
+import { checkedPins, OrvantaClient } from "./client";
 import {
   CryptoService,
   type DeviceRecord,
@@ -11,7 +11,7 @@ import {
   type IdentityRecord,
   type LockedBox,
 } from "./crypto_service";
-import { isObject, type JsonObject, type ListedDevice, parseDevice } from "./records";
+import { isObject, type JsonObject } from "./records";
 
 /** The server's whole answer map; "device"."active" not true means the device awaits approval. */
 export type AccountAnswer = JsonObject;
@@ -218,26 +218,6 @@ export async function approve(client: OrvantaClient, device: ApprovedDevice): Pr
   });
 }
 
-/** The copy's trusted devices, each checked; anything that is not a device record is left out. */
-function copiedPins(value: unknown): PinsMap {
-  const pins: PinsMap = {};
-  if (!isObject(value)) return pins;
-  for (const [uid, devices] of Object.entries(value)) {
-    if (!isObject(devices)) continue;
-    const kept: Record<string, ListedDevice> = {};
-    for (const [id, device] of Object.entries(devices)) {
-      try {
-        const parsed = parseDevice(device);
-        if (parsed.id === id) kept[id] = parsed;
-      } catch {
-        // a damaged record is asked for again when it is needed
-      }
-    }
-    pins[uid] = kept;
-  }
-  return pins;
-}
-
 /**
  * The older device inside a history copy approves this one: it signs in
  * through a client of its own on the same transport, approves, and is logged
@@ -272,7 +252,7 @@ export async function approveFromHistoryBackup(
       throw new Error("Исходное устройство отключено. Восстановите вход по почте, затем загрузите историю.");
     }
     await approve(source, client.identity.public(deviceName));
-    for (const [uid, devices] of Object.entries(copiedPins(copy.pins))) {
+    for (const [uid, devices] of Object.entries(checkedPins(copy.pins))) {
       if (!Object.hasOwn(client.pins, uid)) client.pins[uid] = devices;
     }
     await client.savePins();

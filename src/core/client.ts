@@ -506,14 +506,17 @@ function errorBodyText(response: HttpResponse): string {
   }
 }
 
-/** Stored pins are our own JSON; anything that is not a map of device records is dropped. */
+/** Stored pins are our own JSON; a text that does not parse reads as no pins. */
 function parsePins(text: string): PinsMap {
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    return checkedPins(JSON.parse(text));
   } catch {
     return {};
   }
+}
+
+/** Pins from storage or a file, each record checked; anything that is not a device record is left out. */
+export function checkedPins(value: unknown): PinsMap {
   const pins: PinsMap = {};
   if (!isObject(value)) return pins;
   for (const [uid, devices] of Object.entries(value)) {
@@ -524,7 +527,7 @@ function parsePins(text: string): PinsMap {
         const parsed = parseDevice(device);
         if (parsed.id === id) kept[id] = parsed;
       } catch {
-        // a damaged record is asked for again
+        // a damaged record is asked for again when it is needed
       }
     }
     pins[uid] = kept;
