@@ -47,6 +47,7 @@ import type { Dialogs } from "./dialogs";
 import { LicenseRegistry, RINGTONE_CREDITS } from "./licenses";
 import { TextController } from "./text_controller";
 import type { TextFieldSpec } from "./text_field";
+import { ViewState } from "./view_state";
 
 /** Until a session is restored, the server field holds this. */
 export const DEFAULT_SERVER = "https://orvanta.example:8443";
@@ -110,7 +111,8 @@ export type PageOptions = {
   defaultServer?: string;
 };
 
-export class _OrvantaState {
+/** `mounted` is true from `initState` until `dispose`. */
+export class _OrvantaState extends ViewState {
   readonly serverController: TextController;
   readonly loginController = new TextController();
   readonly passwordController = new TextController();
@@ -216,16 +218,13 @@ export class _OrvantaState {
   channelsSyncedAt = 0;
   togglingCamera = false;
 
-  /** True from `initState` until `dispose`. */
-  mounted = false;
   /** The running start-up sequence (the first, or its retry after a failed restore). */
   startup: Promise<void> | null = null;
   readonly dialogs: Dialogs;
-  private readonly listeners = new Set<() => void>();
-  private changes = 0;
   private stopLifecycle: (() => void) | null = null;
 
   constructor(options: PageOptions) {
+    super(false);
     this.dialogs = options.dialogs;
     this.serverController = new TextController(options.defaultServer ?? DEFAULT_SERVER);
   }
@@ -245,26 +244,6 @@ export class _OrvantaState {
   get updateCoordinator(): UpdateCoordinator {
     this.madeUpdateCoordinator ??= new UpdateCoordinator();
     return this.madeUpdateCoordinator;
-  }
-
-  // The change notifier, in the shape React's useSyncExternalStore reads.
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Grows by one with every redraw. */
-  get version(): number {
-    return this.changes;
-  }
-
-  /** Asks for a rebuild; nothing happens while the page is not mounted. */
-  redraw(): void {
-    if (!this.mounted) return;
-    this.changes++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   initState(): void {

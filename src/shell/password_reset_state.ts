@@ -4,6 +4,7 @@ import { OrvantaClient } from "../core/client";
 import { failureText } from "../core/network_policy";
 import { requestResetCode } from "../core/password_reset";
 import { TextController } from "./text_controller";
+import { ViewState } from "./view_state";
 
 /** What the page is opened with. */
 export type PasswordResetPage = {
@@ -38,7 +39,7 @@ function hostOf(address: string): string {
   }
 }
 
-export class _PasswordResetPageState {
+export class _PasswordResetPageState extends ViewState {
   private emailField: TextController | null = null;
   readonly code = new TextController();
   readonly password = new TextController();
@@ -48,39 +49,20 @@ export class _PasswordResetPageState {
   busy = false;
   /** Epoch ms before which no new code is asked for. */
   resendAllowedAt: number | null = null;
-  mounted = true;
-
-  private readonly listeners = new Set<() => void>();
-  private changes = 0;
 
   constructor(
     readonly page: PasswordResetPage,
     /** Closes the page with the reset's result. */
     private readonly close: (result: ResetResult) => void,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    super(true);
+  }
 
   /** Made on first use, with the login when that is an e-mail. */
   get email(): TextController {
     this.emailField ??= new TextController(this.page.login.includes("@") ? this.page.login : "");
     return this.emailField;
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  get version(): number {
-    return this.changes;
-  }
-
-  redraw(): void {
-    if (!this.mounted) return;
-    this.changes++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** Asks for a code (`confirm` false) or sets the new password with it (true). Never fails. */
@@ -109,7 +91,7 @@ export class _PasswordResetPageState {
 
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
+    this.forgetListeners();
     this.emailField?.dispose();
     this.code.dispose();
     this.password.dispose();
