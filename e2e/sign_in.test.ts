@@ -1,90 +1,27 @@
 // Signing in, staying signed in and signing out in the built app, against the
 // stand-in server, one browser context per phone.
-import { existsSync, mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, TEST_PASSWORD, type TestServer } from "../server/test_fixture";
+import { TEST_PASSWORD, type TestServer } from "../server/test_fixture";
 import { CryptoService } from "../src/core/crypto_service";
-import { launchBrowser } from "./browser";
+import { Flows, screen, shots, signIn } from "./flows";
 
-const dist = new URL("../dist/", import.meta.url).pathname;
-const shots = new URL("../test-results/", import.meta.url).pathname;
-const PHONE = { width: 412, height: 915 };
-
+let flows: Flows;
 let server: TestServer;
-let browser: Browser;
-let contexts: BrowserContext[] = [];
-/** Uncaught errors of any page. */
-let failures: string[] = [];
-let emails = 0;
-
-declare global {
-  interface Window {
-    /** The screens the page showed, in order, each once per change. */
-    screensSeen: string[];
-  }
-}
 
 beforeAll(async () => {
-  if (!existsSync(`${dist}index.html`))
-    throw new Error("dist/index.html is missing: run `npx vite build` first");
-  mkdirSync(shots, { recursive: true });
-  server = await startTestServer({ staticDir: dist });
-  browser = await launchBrowser();
+  flows = await Flows.start();
+  server = flows.server;
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await flows?.close();
 });
 afterEach(async () => {
-  for (const context of contexts) await context.close();
-  contexts = [];
-  const seen = failures;
-  failures = [];
-  expect(seen).toEqual([]);
+  expect(await flows.closePhones()).toEqual([]);
 });
 
-function newEmail(): string {
-  emails++;
-  return `phone${emails}-${Date.now()}@example.org`;
-}
-
-/** A phone: its own storage, a record of every screen it shows from the first frame on. */
-async function phone(viewport = PHONE): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  contexts.push(context);
-  await context.addInitScript(() => {
-    window.screensSeen = [];
-    const note = () => {
-      const screen = document.querySelector("[data-screen]")?.getAttribute("data-screen");
-      if (screen && window.screensSeen.at(-1) !== screen) window.screensSeen.push(screen);
-    };
-    new MutationObserver(note).observe(document, { childList: true, subtree: true, attributes: true });
-  });
-  const page = await context.newPage();
-  page.on("pageerror", (error) => failures.push(error.message));
-  await page.goto(`${server.url}/`);
-  return page;
-}
-
-async function screen(page: Page, name: string): Promise<void> {
-  await page.locator(`[data-screen="${name}"]`).first().waitFor({ state: "visible" });
-}
-
-async function signIn(page: Page, login: string, password = TEST_PASSWORD): Promise<void> {
-  await screen(page, "login");
-  await page.getByLabel("Почта или ID").fill(login);
-  await page.getByLabel("Пароль", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Войти", exact: true }).click();
-}
-
-/** The code the stand-in mailed last to the address. */
-async function mailedCode(email: string): Promise<string> {
-  const { json } = await server.hook<{ to: string; code: string }[]>("GET", "/mail");
-  const mail = json.filter((entry) => entry.to === email).at(-1);
-  if (!mail) throw new Error(`no mail to ${email}`);
-  return mail.code;
-}
+const newEmail = () => flows.newEmail();
+const phone = (viewport?: { width: number; height: number }) => flows.phone(viewport);
+const mailedCode = (email: string) => flows.mailedCode(email);
 
 describe("signing in", () => {
   it("registers with the e-mail code, stays signed in across a reload and logs out", async () => {

@@ -21,7 +21,7 @@ import {
   ellipsisVertical,
   refreshOutline,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
 import { isObject } from "../core/records";
@@ -372,25 +372,39 @@ function PopupMenu<T extends string>({
   );
 }
 
+/**
+ * Keeps an overlay's request after the page let go of it, until `release`: a toolkit overlay that
+ * leaves React's tree while it is still closing stays behind in the document for good.
+ */
+function useHeld<T>(current: T | null): [T | null, (held: T) => void] {
+  const [held, setHeld] = useState<T | null>(current);
+  if (current !== null && current !== held) setHeld(current);
+  const release = useCallback((done: T) => setHeld((now) => (now === done ? null : now)), []);
+  return [current ?? held, release];
+}
+
 function ChatDialogs({ overlays }: { overlays: ChatOverlays }) {
   const overlaysVersion = () => overlays.version;
   useSyncExternalStore(overlays.subscribe, overlaysVersion, overlaysVersion);
   // The pane going away closes whatever it had open.
   useEffect(() => () => overlays.closeAll(), [overlays]);
-  const choice = overlays.choice;
+  const [choice, releaseChoice] = useHeld(overlays.choice);
   const settings = overlays.settings;
   return (
     <>
       {choice && (
         <IonAlert
-          isOpen
+          isOpen={overlays.choice === choice}
           header={choice.title}
           cssClass="orvanta-choice"
           buttons={choice.options.map((option) => ({
             text: option.label,
             handler: () => choice.answer(option.value),
           }))}
-          onDidDismiss={() => choice.answer(null)}
+          onDidDismiss={() => {
+            choice.answer(null);
+            releaseChoice(choice);
+          }}
         />
       )}
       {settings && <ChatSettingsDialog key={settings.uid} session={settings} />}

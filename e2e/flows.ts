@@ -1,0 +1,116 @@
+// What every browser flow needs: the stand-in server serving the built app,
+// one Chromium, phones (a browser context each, so separate storage), and the
+// registration and sign-in steps as a user takes them.
+import { existsSync, mkdirSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startTestServer, TEST_PASSWORD, type TestServer } from "../server/test_fixture";
+import { launchBrowser } from "./browser";
+
+export const dist = new URL("../dist/", import.meta.url).pathname;
+export const shots = new URL("../test-results/", import.meta.url).pathname;
+export const PHONE = { width: 412, height: 915 };
+
+declare global {
+  interface Window {
+    /** The screens the page showed, in order, each once per change. */
+    screensSeen: string[];
+  }
+}
+
+export class Flows {
+  private contexts: BrowserContext[] = [];
+  /** Uncaught errors of any page. */
+  private failures: string[] = [];
+  private emails = 0;
+
+  private constructor(
+    readonly server: TestServer,
+    readonly browser: Browser,
+  ) {}
+
+  static async start(): Promise<Flows> {
+    if (!existsSync(`${dist}index.html`))
+      throw new Error("dist/index.html is missing: run `npx vite build` first");
+    mkdirSync(shots, { recursive: true });
+    const server = await startTestServer({ staticDir: dist });
+    try {
+      return new Flows(server, await launchBrowser());
+    } catch (failure) {
+      await server.close();
+      throw failure;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await this.server.close();
+  }
+
+  /** Closes every phone and hands back the uncaught page errors seen since the last call. */
+  async closePhones(): Promise<string[]> {
+    for (const context of this.contexts) await context.close();
+    this.contexts = [];
+    const seen = this.failures;
+    this.failures = [];
+    return seen;
+  }
+
+  newEmail(): string {
+    this.emails++;
+    return `phone${this.emails}-${Date.now()}@example.org`;
+  }
+
+  /** A phone: its own storage, a record of every screen it shows from the first frame on. */
+  async phone(viewport = PHONE): Promise<Page> {
+    const context = await this.browser.newContext({ viewport });
+    this.contexts.push(context);
+    await context.addInitScript(() => {
+      window.screensSeen = [];
+      const note = () => {
+        const screen = document.querySelector("[data-screen]")?.getAttribute("data-screen");
+        if (screen && window.screensSeen.at(-1) !== screen) window.screensSeen.push(screen);
+      };
+      new MutationObserver(note).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    const page = await context.newPage();
+    page.on("pageerror", (error) => this.failures.push(error.message));
+    await page.goto(`${this.server.url}/`);
+    return page;
+  }
+
+  /** The code the stand-in mailed last to the address. */
+  async mailedCode(email: string): Promise<string> {
+    const { json } = await this.server.hook<{ to: string; code: string }[]>("GET", "/mail");
+    const mail = json.filter((entry) => entry.to === email).at(-1);
+    if (!mail) throw new Error(`no mail to ${email}`);
+    return mail.code;
+  }
+
+  /** Registers a new account on the login view with the mailed code; resolves with its user id. */
+  async register(page: Page, name: string, email = this.newEmail()): Promise<string> {
+    await screen(page, "login");
+    await page.getByRole("button", { name: "Создать аккаунт", exact: true }).click();
+    await page.getByLabel("Ваше имя").fill(name);
+    await page.getByLabel("Электронная почта").fill(email);
+    await page.getByRole("button", { name: "Получить код на почту", exact: true }).click();
+    await page.getByText("Письмо отправлено. Введите код из 5 цифр; он действует 10 минут.").waitFor();
+    await page.getByLabel("Код из письма").fill(await this.mailedCode(email));
+    await page.getByLabel("Пароль", { exact: true }).fill(TEST_PASSWORD);
+    await page.getByRole("button", { name: "Создать аккаунт", exact: true }).click();
+    await screen(page, "home");
+    const account = this.server.store.accountByEmail(email);
+    if (!account) throw new Error(`no account for ${email}`);
+    return account.uid;
+  }
+}
+
+export async function screen(page: Page, name: string): Promise<void> {
+  await page.locator(`[data-screen="${name}"]`).first().waitFor({ state: "visible" });
+}
+
+export async function signIn(page: Page, login: string, password = TEST_PASSWORD): Promise<void> {
+  await screen(page, "login");
+  await page.getByLabel("Почта или ID").fill(login);
+  await page.getByLabel("Пароль", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Войти", exact: true }).click();
+}
