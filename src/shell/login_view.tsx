@@ -53,7 +53,7 @@ export function LoginView({ page }: { page: _OrvantaState }) {
               <h2 className="orvanta-login-heading">{registering ? t.registerHeading : t.loginHeading}</h2>
               <div className="orvanta-login-fields">
                 <TextField
-                  spec={
+                  field={
                     registering
                       ? page.field(page.loginController, t.nameLabel, t.nameHint)
                       : page.field(page.loginController, t.loginLabel, t.loginHint)
@@ -61,7 +61,7 @@ export function LoginView({ page }: { page: _OrvantaState }) {
                 />
                 {registering && (
                   <>
-                    <TextField spec={page.field(page.emailController, t.emailLabel, t.emailHint)} />
+                    <TextField field={page.field(page.emailController, t.emailLabel, t.emailHint)} />
                     <IonButton
                       fill="outline"
                       disabled={busy}
@@ -71,13 +71,13 @@ export function LoginView({ page }: { page: _OrvantaState }) {
                       {page.emailChallenge === null ? t.getCode : t.resendCode}
                     </IonButton>
                     {page.emailChallenge !== null && (
-                      <TextField spec={page.field(page.emailCodeController, t.codeLabel, t.codeHint)} />
+                      <TextField field={page.field(page.emailCodeController, t.codeLabel, t.codeHint)} />
                     )}
                     <p className="orvanta-login-note">{t.note}</p>
                   </>
                 )}
                 <TextField
-                  spec={page.field(
+                  field={page.field(
                     page.passwordController,
                     t.passwordLabel,
                     registering ? t.registerPasswordHint : t.loginPasswordHint,

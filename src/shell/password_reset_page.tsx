@@ -88,7 +88,7 @@ export function PasswordResetView({
           <h2 className="orvanta-reset-heading">{t.heading}</h2>
           <p className="orvanta-reset-body">{t.body}</p>
           <TextField
-            spec={{
+            field={{
               controller: state.email,
               label: t.email,
               hint: "",
@@ -104,7 +104,7 @@ export function PasswordResetView({
             <>
               <CodeField controller={state.code} />
               <TextField
-                spec={{
+                field={{
                   controller: state.password,
                   label: t.password,
                   hint: t.passwordHint,

@@ -16,8 +16,8 @@ export type TextFieldSpec = {
 
 const INPUT_MODE = { email: "email", number: "numeric", text: "text" } as const;
 
-export function TextField({ spec }: { spec: TextFieldSpec }) {
-  const { controller } = spec;
+export function TextField({ field }: { field: TextFieldSpec }) {
+  const { controller } = field;
   const text = useSyncExternalStore(
     (notify) => controller.listen(notify),
     () => controller.text,
@@ -26,14 +26,14 @@ export function TextField({ spec }: { spec: TextFieldSpec }) {
     <IonInput
       fill="solid"
       labelPlacement="floating"
-      label={spec.label}
-      placeholder={spec.hint}
+      label={field.label}
+      placeholder={field.hint}
       value={text}
-      type={spec.secret ? "password" : spec.keyboard === "email" ? "email" : "text"}
-      inputmode={INPUT_MODE[spec.keyboard]}
-      autocorrect={spec.autocorrect}
-      autocapitalize={spec.secret ? "off" : "sentences"}
-      spellcheck={!spec.secret}
+      type={field.secret ? "password" : field.keyboard === "email" ? "email" : "text"}
+      inputmode={INPUT_MODE[field.keyboard]}
+      autocorrect={field.autocorrect}
+      autocapitalize={field.secret ? "off" : "sentences"}
+      spellcheck={!field.secret}
       onIonInput={(event) => {
         controller.text = String(event.detail.value ?? "");
       }}
