@@ -5,6 +5,15 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 npm ci --no-fund --no-audit
+# Every package whose install script runs (better-sqlite3 builds its addon) is approved in package.json.
+if npm help install-scripts >/dev/null 2>&1; then
+  unreviewed=$(npm install-scripts ls 2>&1)
+  if [ "$unreviewed" != "No packages with unreviewed install scripts." ]; then
+    echo "Install scripts not approved in package.json allowScripts:" >&2
+    echo "$unreviewed" >&2
+    exit 1
+  fi
+fi
 
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   if [ "$(id -u)" = "0" ]; then
