@@ -18,7 +18,7 @@ import {
 import * as account from "./account_protocol";
 import { fromUtf8, utf8 } from "./bytes";
 import { CryptoService, type Envelope, type Identity, type LockedBox } from "./crypto_service";
-import { requestBudget, transientNetworkFailure } from "./network_policy";
+import { requestBudget, requireSecureAddress, transientNetworkFailure } from "./network_policy";
 import { type Checkpoint, DurableOutbox, type OutboxJob, type Progress } from "./outbox";
 import * as jobs from "./outbox_jobs";
 import { QueueStore } from "./queue_store_io";
@@ -69,8 +69,6 @@ export type ApiOptions = {
   binary?: boolean;
 };
 
-// Plain HTTP is allowed only to the machine itself and to the Android emulator's host.
-const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "10.0.2.2"]);
 const SIGNAL_BUDGET_MS = 8000;
 const REPEAT_DELAY_MS = 350;
 
@@ -111,9 +109,7 @@ export class OrvantaClient {
     const binary = options.binary ?? false;
     this.requests++;
     const url = new URL(`${this.base}/api${path}`);
-    if (url.protocol !== "https:" && !LOCAL_HOSTS.has(url.hostname)) {
-      throw new Error("Для сервера требуется HTTPS");
-    }
+    requireSecureAddress(url);
 
     const headers: Record<string, string> = {};
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;

@@ -49,3 +49,13 @@ export function networkErrorText(failure: unknown): string {
   }
   return failureText(failure).replace("Exception: ", "");
 }
+
+// Plain HTTP is allowed only to the machine itself and to the Android emulator's host.
+const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "10.0.2.2"]);
+
+/** Fails unless the address is HTTPS or local: the bearer token never travels in the clear to another machine. */
+export function requireSecureAddress(url: URL): void {
+  if (url.protocol !== "https:" && !LOCAL_HOSTS.has(url.hostname)) {
+    throw new Error("Для сервера требуется HTTPS");
+  }
+}

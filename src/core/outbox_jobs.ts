@@ -14,7 +14,7 @@ import { type HttpResponse, platform, TimeoutFailure } from "../platform/index";
 import { decodeBase64, encodeBase64, fromUtf8 } from "./bytes";
 import { ApiFailure, type OrvantaClient } from "./client";
 import { CryptoService, type Envelope } from "./crypto_service";
-import { transientNetworkFailure } from "./network_policy";
+import { requireSecureAddress, transientNetworkFailure } from "./network_policy";
 import type { Checkpoint, OutboxJob, Progress } from "./outbox";
 import { type Channel, type DirectoryEntry, isObject, type MessagePayload, parseEnvelope } from "./records";
 
@@ -29,8 +29,6 @@ type Payload = MessagePayload | Record<string, unknown>;
 
 const BLOB_PIECE_BYTES = 65536;
 const BLOB_HEAD_MS = 90_000;
-// The request layer's rule, applied here too: this request carries the token outside `api`.
-const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "10.0.2.2"]);
 
 function outboxOf(client: OrvantaClient) {
   if (!client.outbox) throw new Error("Вход не выполнен");
@@ -238,9 +236,8 @@ async function blobUpload(
     if (typeof job.cipher !== "string" || !job.local) throw new Error("Нет файла для отправки");
     const bytes = decodeBase64(job.cipher);
     const url = new URL(`${client.base}/api/blobs/${job.peer}`);
-    if (url.protocol !== "https:" && !LOCAL_HOSTS.has(url.hostname)) {
-      throw new Error("Для сервера требуется HTTPS");
-    }
+    // This request carries the token outside `api`, so it takes the same rule.
+    requireSecureAddress(url);
     const headers: Record<string, string> = { "Content-Type": "application/octet-stream" };
     if (client.token !== null) headers.Authorization = `Bearer ${client.token}`;
 

@@ -3,6 +3,7 @@
 // A streamed request rather than an EventSource, which cannot send the bearer header.
 import { type HttpStream, type HttpTransport, platform, TimeoutFailure } from "../platform/index";
 import type { OrvantaClient } from "./client";
+import { requireSecureAddress } from "./network_policy";
 
 /** The response head must arrive within this. */
 export const HEAD_LIMIT_MS = 20_000;
@@ -11,7 +12,6 @@ export const IDLE_LIMIT_MS = 70_000;
 
 const WAKE_LINE = "data: wake";
 const MAX_FAILURES = 6;
-const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "10.0.2.2"]);
 
 /** Wait before the next attempt after `failures` consecutive losses: 15, 30, 60, 120, 240, then 300 s. */
 export function reconnectDelay(failures: number): number {
@@ -122,9 +122,10 @@ export class ServerEvents {
   /** Sends the GET and waits at most HEAD_LIMIT_MS for the head. */
   private open(http: HttpTransport): Promise<HttpStream> {
     const url = new URL(`${this.base}/api/events`);
-    // The bearer token never travels in the clear to another machine.
-    if (url.protocol !== "https:" && !LOCAL_HOSTS.has(url.hostname)) {
-      return Promise.reject(new Error("Для сервера требуется HTTPS"));
+    try {
+      requireSecureAddress(url);
+    } catch (failure) {
+      return Promise.reject(failure);
     }
     const controller = new AbortController();
     return new Promise<HttpStream>((resolve, reject) => {
