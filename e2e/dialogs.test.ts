@@ -1,46 +1,18 @@
 // The page's dialogs on Ionic's overlays, in Chromium: what each way of
 // closing gives, the ask field, and the queue of bottom messages.
-import { createServer as createHttpServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser";
-
-const here = dirname(fileURLToPath(import.meta.url));
+import { startHarness } from "./harness_server";
 
 let vite: ViteDevServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-async function freePort(): Promise<number> {
-  const probe = createHttpServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 beforeAll(async () => {
-  vite = await createServer({
-    configFile: false,
-    root: join(here, "dialogs_harness"),
-    cacheDir: join(tmpdir(), "orvanta-e2e-dialogs-vite"),
-    logLevel: "error",
-    clearScreen: false,
-    server: {
-      host: "127.0.0.1",
-      port: await freePort(),
-      strictPort: true,
-      hmr: false,
-      fs: { allow: [join(here, "..")] },
-    },
-  });
-  await vite.listen();
+  vite = await startHarness("dialogs_harness");
   browser = await launchBrowser();
   context = await browser.newContext();
 });

@@ -2,15 +2,15 @@
 // server, and a small node:http server (with CORS) answers the transport.
 import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser";
+import { freePort, startHarness } from "./harness_server";
 
-const here = dirname(fileURLToPath(import.meta.url));
+const _here = dirname(fileURLToPath(import.meta.url));
 const CANARY = "canary-plaintext-5f1c9e";
 
 let vite: ViteDevServer;
@@ -76,14 +76,6 @@ function startApi(): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-async function freePort(): Promise<number> {
-  const probe = createHttpServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 async function openHarness(): Promise<Page> {
   const next = await context.newPage();
   await next.goto(vite.resolvedUrls!.local[0]!);
@@ -94,22 +86,7 @@ async function openHarness(): Promise<Page> {
 beforeAll(async () => {
   api = await startApi();
   apiBase = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
-  vite = await createServer({
-    configFile: false,
-    root: join(here, "harness"),
-    cacheDir: join(tmpdir(), "orvanta-e2e-ports-vite"),
-    logLevel: "error",
-    clearScreen: false,
-    // 127.0.0.1 is a secure context, so WebCrypto and the origin-private file system are there.
-    server: {
-      host: "127.0.0.1",
-      port: await freePort(),
-      strictPort: true,
-      hmr: false,
-      fs: { allow: [join(here, "..")] },
-    },
-  });
-  await vite.listen();
+  vite = await startHarness("harness");
   browser = await launchBrowser();
   context = await browser.newContext();
   page = await openHarness();
