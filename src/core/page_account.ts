@@ -9,8 +9,8 @@ import { Calls } from "../calls/calls";
 import { terminalSignals } from "../calls/terminal_signals";
 import { type ContactRecord, parseContactRecord } from "../conversations/contact_panel";
 import { stopRecording } from "../conversations/recording";
-import { pruneCache } from "../files/file_actions";
-import { mergeHistory, restoreHistory } from "../files/history_cache";
+import { pruneCache } from "../files/page/file_actions";
+import { mergeHistory, restoreHistory } from "../files/page/history_cache";
 import { routesOf } from "../shell/page_routes";
 import type { _OrvantaState, JsonMap } from "../shell/page_state";
 import type { DeviceKeyVault, HistoryCopyKeys } from "./account_protocol";
@@ -154,7 +154,6 @@ async function signIn(page: _OrvantaState, register: boolean, generation: number
     page.historyRestored = false;
     page.client = client;
     await restoreHistory(page);
-    page.historyRestored = true;
   } else {
     if (!deviceActive(answer)) {
       try {
@@ -244,7 +243,6 @@ export async function resetPassword(page: _OrvantaState): Promise<void> {
   page.passwordController.text = "";
   // The history of this account on this device is read before anything may write it.
   await restoreHistory(page);
-  page.historyRestored = true;
 
   client.outbox?.addListener(page.queueChanged);
   const calls = await makeCalls(page, client);
@@ -312,6 +310,7 @@ export async function logout(page: _OrvantaState): Promise<void> {
   page.messages = [];
   page.blobs.clear();
   page.seenMessageKeys.clear();
+  page.readAt.clear();
   page.undecrypted.clear();
   page.channelError = null;
   page.cachedMessageCount = -1;

@@ -8,7 +8,7 @@ import { Calls } from "../calls/calls";
 import { syncChannelHistory } from "../conversations/channel_screens";
 import { ReadMarks } from "../conversations/chat_timeline";
 import { refreshContactList } from "../conversations/contact_panel";
-import { cacheHistory } from "../files/history_cache";
+import { cacheHistory } from "../files/page/history_cache";
 import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
 import { MemoryChannels } from "../platform/memory/method_channel";
@@ -48,8 +48,8 @@ vi.mock("../conversations/contact_panel", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../conversations/contact_panel")>()),
   refreshContactList: vi.fn(),
 }));
-vi.mock("../files/history_cache", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../files/history_cache")>()),
+vi.mock("../files/page/history_cache", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../files/page/history_cache")>()),
   cacheHistory: vi.fn(),
 }));
 

@@ -6,7 +6,7 @@ import { checkUpdates } from "../background/update_coordinator";
 import { syncChannelHistory } from "../conversations/channel_screens";
 import { storeReadAt } from "../conversations/chat_timeline";
 import { parseContactRecord, refreshContactList } from "../conversations/contact_panel";
-import { cacheHistory } from "../files/history_cache";
+import { cacheHistory } from "../files/page/history_cache";
 import type { _OrvantaState } from "../shell/page_state";
 import { AccountSession } from "./account_session";
 import { ApiFailure, type OrvantaClient } from "./client";

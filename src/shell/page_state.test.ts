@@ -18,8 +18,8 @@ import { CryptoService } from "../core/crypto_service";
 import { ensureEvents, poll, syncActivityTimers } from "../core/page_sync";
 import type { DirectoryEntry } from "../core/records";
 import { ServerEvents } from "../core/server_events";
-import { pruneCache } from "../files/file_actions";
-import { cacheHistory, queueHistoryWrite, restoreHistory } from "../files/history_cache";
+import { pruneCache } from "../files/page/file_actions";
+import { cacheHistory, queueHistoryWrite, restoreHistory } from "../files/page/history_cache";
 import {
   type AudioFactory,
   type AudioPlayer,
@@ -47,11 +47,11 @@ import {
 } from "./page_state";
 import { TextController } from "./text_controller";
 
-vi.mock("../files/history_cache", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../files/history_cache")>()),
+vi.mock("../files/page/history_cache", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../files/page/history_cache")>()),
   restoreHistory: vi.fn(),
 }));
-vi.mock("../files/file_actions", () => ({ pruneCache: vi.fn() }));
+vi.mock("../files/page/file_actions", () => ({ pruneCache: vi.fn() }));
 vi.mock("../conversations/contact_panel", () => ({ refreshContactList: vi.fn() }));
 vi.mock("../conversations/chat_timeline", () => ({ markVisibleRead: vi.fn() }));
 vi.mock("../background/update_coordinator", async (importOriginal) => ({
@@ -174,7 +174,11 @@ async function world(setup: Setup = {}) {
   vi.spyOn(TerminalSignals.prototype, "stop").mockImplementation(traceSync("TerminalSignals.stop"));
   vi.spyOn(ServerEvents.prototype, "reconnectNow").mockImplementation(traceSync("ServerEvents.reconnectNow"));
   vi.spyOn(ServerEvents.prototype, "stop").mockImplementation(traceSync("ServerEvents.stop"));
-  vi.mocked(restoreHistory).mockImplementation(step("restoreHistory"));
+  // The real restore opens the history gate once it has read the stored history.
+  vi.mocked(restoreHistory).mockImplementation(async (page) => {
+    await step("restoreHistory")();
+    page.historyRestored = true;
+  });
   vi.mocked(pruneCache).mockImplementation(step("pruneCache"));
   vi.mocked(refreshContactList).mockImplementation(step("refreshContactList"));
   vi.mocked(configureAutoUpdates).mockImplementation(step("configureAutoUpdates"));
@@ -976,10 +980,11 @@ describe("history gate", () => {
     const { page } = await world();
     let finishRead: () => void = () => undefined;
     vi.mocked(restoreHistory).mockImplementation(
-      () =>
+      (restoring) =>
         new Promise<void>((resolve) => {
           finishRead = () => {
             log.push("history read");
+            restoring.historyRestored = true;
             resolve();
           };
         }),

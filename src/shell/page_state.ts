@@ -33,8 +33,8 @@ import { ensureEvents, poll, STATUS_CONNECTED, STATUS_OFFLINE, syncActivityTimer
 import { type DeliveryItem, type DirectoryEntry, isObject, type MessageRecord } from "../core/records";
 import { SerialChain } from "../core/serial_chain";
 import { ServerEvents } from "../core/server_events";
-import { pruneCache } from "../files/file_actions";
-import { restoreHistory } from "../files/history_cache";
+import { pruneCache } from "../files/page/file_actions";
+import { restoreHistory } from "../files/page/history_cache";
 import {
   type AudioPlayer,
   type AudioRecorder,
@@ -311,8 +311,8 @@ export class _OrvantaState extends ViewState {
       this.serverController.text = client.base;
       client.outbox?.addListener(this.queueChanged);
       await AccountSession.save(client, this.pendingApproval);
+      // Opens the history gate once the stored history has been read.
       await restoreHistory(this);
-      this.historyRestored = true;
       const calls = new Calls(client, {
         onRinging: this.ringing,
         onConnectionSound: this.playConnectionSound,

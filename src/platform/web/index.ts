@@ -3,6 +3,7 @@
 import { createWebHost } from "../host/web_host";
 import type { Platform } from "../index";
 import type { SecureStore } from "../secure_store";
+import { WebFilePicker } from "./file_picker";
 import { WebFileSystem } from "./file_system";
 import { WebHttpTransport } from "./http_transport";
 import { WebLifecycle } from "./lifecycle";
@@ -42,7 +43,7 @@ export function webPlatform(): Platform {
     webrtc: null,
     audio: null,
     imageCodec: null,
-    filePicker: null,
+    filePicker: new WebFilePicker(),
     clipboard: null,
     qrScanner: null,
     push: null,
