@@ -9,6 +9,7 @@ import { type Clock, systemClock } from "./clock";
 import { BYTES_BODY_LIMIT, DETAIL, HttpError, JSON_BODY_LIMIT, sendError } from "./http";
 import { Mailbox } from "./mailbox";
 import { account } from "./routes/account";
+import { channels } from "./routes/channels";
 import { contacts } from "./routes/contacts";
 import { directory } from "./routes/directory";
 import { events } from "./routes/events";
@@ -51,6 +52,7 @@ export const FAMILIES: readonly RouteFamily[] = [
   account,
   directory,
   contacts,
+  channels,
   messages,
   files,
   events,
