@@ -16,6 +16,7 @@ import { files } from "./routes/files";
 import { health } from "./routes/health";
 import { messages } from "./routes/messages";
 import { testHooks } from "./routes/test_hooks";
+import { typing } from "./routes/typing";
 import { Store } from "./store";
 import { WakeHub } from "./wake";
 
@@ -53,6 +54,7 @@ export const FAMILIES: readonly RouteFamily[] = [
   contacts,
   messages,
   files,
+  typing,
   events,
 ];
 
