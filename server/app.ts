@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { installAuth } from "./auth";
 import { type Clock, systemClock } from "./clock";
 import { BYTES_BODY_LIMIT, DETAIL, HttpError, JSON_BODY_LIMIT, sendError } from "./http";
-import { Mailbox } from "./mailbox";
+import { Mailbox, printable } from "./mailbox";
 import { account } from "./routes/account";
 import { contacts } from "./routes/contacts";
 import { directory } from "./routes/directory";
@@ -136,7 +136,7 @@ function installErrorAnswers(app: FastifyInstance, log: (line: string) => void):
       return sendError(reply, status, status === 404 ? DETAIL.notFound : DETAIL.badRequest);
     }
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    log(`server fault on ${request.method} ${request.url.split("?")[0]}: ${text}`);
+    log(`server fault on ${request.method} ${printable(request.url.split("?")[0] ?? "")}: ${text}`);
     return sendError(reply, 500, DETAIL.server);
   });
 }

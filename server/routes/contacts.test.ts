@@ -289,7 +289,7 @@ describe("settings", () => {
     });
   });
 
-  it("answers every privacy key, merges what is sent and keeps unknown members", async () => {
+  it("answers every privacy key, merges what is sent and stores no unknown member", async () => {
     const defaults = {
       avatar_visibility: "contacts",
       last_seen_visibility: "contacts",
@@ -306,7 +306,20 @@ describe("settings", () => {
       ...defaults,
       calls_from: "nobody",
       notification_mode: "text",
-      theme: "night",
+    });
+    // Ten requests of 3 MiB of unknown members each leave the row as small as the known keys.
+    const junk = Object.fromEntries(Array.from({ length: 3 }, (_, i) => [`pad${i}`, "x".repeat(1 << 20)]));
+    for (let i = 0; i < 10; i++) {
+      expect((await call(bob, "PUT", "/privacy", { ...junk, [`more${i}`]: i })).status).toBe(204);
+    }
+    const row = server.store.db
+      .prepare("SELECT length(settings) AS size FROM privacy WHERE uid = ?")
+      .get(uid(bob)) as { size: number };
+    expect(row.size).toBeLessThan(200);
+    expect(await get(bob, "/privacy")).toEqual({
+      ...defaults,
+      calls_from: "nobody",
+      notification_mode: "text",
     });
   });
 
