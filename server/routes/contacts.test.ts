@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { manualClock } from "../clock";
+import { DETAIL, JSON_TYPE } from "../http";
 import { type SignedIn, startTestServer, type TestServer } from "../test_fixture";
 
 let server: TestServer;
@@ -333,6 +334,20 @@ describe("settings", () => {
     const before = await get(carol, "/privacy");
     expect((await call(carol, "PUT", "/privacy", { ...(json as object), theme: "x" })).status).toBe(400);
     expect(await get(carol, "/privacy")).toEqual(before);
+  });
+
+  it.each([
+    ["privacy", () => "/privacy"],
+    ["chat settings", () => `/chat-settings/${uid(alice)}`],
+  ])("refuses %s nested 4,200 levels deep with 400 and a detail", async (_name, path) => {
+    const deep = `{"sound":true,"x":${"[".repeat(4200)}${"]".repeat(4200)}}`;
+    const response = await fetch(server.base + path(), {
+      method: "PUT",
+      headers: { authorization: `Bearer ${carol.token}`, "content-type": "application/json" },
+      body: deep,
+    });
+    expect([response.status, response.headers.get("content-type")]).toEqual([400, JSON_TYPE]);
+    expect(await response.json()).toEqual({ detail: DETAIL.tooDeep });
   });
 });
 
