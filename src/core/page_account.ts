@@ -6,7 +6,6 @@ import { DirectBackground } from "../background/direct_background";
 import { PushBridge } from "../background/push_bridge";
 import { configureAutoUpdates } from "../background/update_coordinator";
 import { Calls } from "../calls/calls";
-import { terminalSignals } from "../calls/terminal_signals";
 import { type ContactRecord, parseContactRecord } from "../conversations/contact_panel";
 import { stopRecording } from "../conversations/recording";
 import { pruneCache } from "../files/file_actions";
@@ -186,7 +185,7 @@ async function signIn(page: _OrvantaState, register: boolean, generation: number
 
   const calls = await makeCalls(page, client);
   page.calls = calls;
-  terminalSignals(client).start();
+  client.terminalSignals.start();
   pruneCache(page, client).catch(ignore);
   calls.addListener(page.callChanged);
 
@@ -289,7 +288,7 @@ export async function logout(page: _OrvantaState): Promise<void> {
   await tolerated(() => voice?.dispose());
   if (client) {
     await tolerated(async () => (await client.transferStore()).clearDownloads());
-    await tolerated(() => terminalSignals(client).stop());
+    await tolerated(() => client.terminalSignals.stop());
   }
   if (calls) {
     await tolerated(() => calls.removeListener(page.callChanged));

@@ -20,7 +20,6 @@ import { checkCachedUpdate, configureAutoUpdates, UpdateCoordinator } from "../b
 import { callChanged } from "../calls/call_device";
 import { playConnectionSound, recordCall, ringing } from "../calls/call_entry";
 import { type CallQualityProfile, type CallRecord, Calls } from "../calls/calls";
-import { terminalSignals } from "../calls/terminal_signals";
 import { markVisibleRead } from "../conversations/chat_timeline";
 import type { ReplyRef } from "../conversations/chat_tools";
 import { refreshContactList } from "../conversations/contact_panel";
@@ -322,7 +321,7 @@ export class _OrvantaState extends ViewState {
       calls.noiseSuppression = this.noiseSuppression;
       this.calls = calls;
       await calls.initialize();
-      terminalSignals(client).start();
+      client.terminalSignals.start();
       pruneCache(this, client).catch(ignore);
       calls.addListener(this.callChanged);
     } catch {
@@ -404,7 +403,11 @@ export class _OrvantaState extends ViewState {
     this.serverEvents.stop();
     this.waitingPlayer?.dispose().catch(ignore);
 
-    if (this.client) terminalSignals(this.client).stop();
+    try {
+      this.client?.terminalSignals.stop();
+    } catch {
+      // a client without device keys never had a queue
+    }
     const calls = this.calls;
     if (calls) {
       calls.removeListener(this.callChanged);
