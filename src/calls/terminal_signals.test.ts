@@ -3,7 +3,7 @@ import { OrvantaClient } from "../core/client";
 import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
 import { MemorySecureStore } from "../platform/memory/secure_store";
-import { TerminalSignals } from "./terminal_signals";
+import type { TerminalSignals } from "./terminal_signals";
 
 const BASE = "https://chat.example:8443";
 const OWN = "id0000001";

@@ -14,15 +14,8 @@ import { checkCachedUpdate, configureAutoUpdates } from "../background/page/upda
 import { PushBridge } from "../background/push_bridge";
 import { UpdateCoordinator } from "../background/update_coordinator";
 import { type CallQualityProfile, type CallRecord, Calls } from "../calls/calls";
-<<<<<<< HEAD
-import { markVisibleRead } from "../conversations/chat_timeline";
-import type { ReplyRef } from "../conversations/chat_tools";
-import { refreshContactList } from "../conversations/contact_panel";
-=======
 import { callChanged } from "../calls/page/call_device";
 import { playConnectionSound, recordCall, ringing } from "../calls/page/call_entry";
-import { terminalSignals } from "../calls/terminal_signals";
->>>>>>> main
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
 import { refreshContactList } from "../conversations/page/contact_panel";
