@@ -62,16 +62,15 @@ describe("searchMatches", () => {
 
 describe("_ChatSearchState", () => {
   it("redraws on every query change and chip change, but not on choosing the chosen chip", () => {
-    const state = new _ChatSearchState({ entries });
-    state.field.text = "вызов";
-    expect([state.version, mids(state.matches)]).toEqual([1, ["missed", "audio", "video"]]);
+    let redraws = 0;
+    const state = new _ChatSearchState({ entries }, () => redraws++);
+    state.setQuery("вызов");
+    expect([redraws, mids(state.matches)]).toEqual([1, ["missed", "audio", "video"]]);
+    state.setQuery("вызов");
     state.choose("Все");
-    expect(state.version).toBe(1);
+    expect(redraws).toBe(1);
     state.choose("Фото");
-    expect([state.version, mids(state.matches)]).toEqual([2, []]);
-    state.dispose();
-    state.field.text = "x";
-    expect(state.version).toBe(2);
+    expect([redraws, mids(state.matches)]).toEqual([2, []]);
   });
 });
 

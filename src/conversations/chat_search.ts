@@ -1,8 +1,6 @@
 // Chat search, "Поиск и медиа": the open conversation's entries as they stood
 // when the page opened, narrowed by kind and by the text of their previews.
 // Nothing is asked of the server.
-import { TextController } from "../shell/text_controller";
-import { ViewState } from "../shell/view_state";
 import { ChatTimeline, type TimelineEntry } from "./chat_timeline";
 
 export const SEARCH_FILTERS = ["Все", "Фото", "Файлы", "Ссылки"] as const;
@@ -57,20 +55,23 @@ export function searchTime(created: unknown): string {
   );
 }
 
-export class _ChatSearchState extends ViewState {
-  readonly field = new TextController();
+/** The page's own state: the search text and the chosen kind; `redraw` rebuilds the page. */
+export class _ChatSearchState {
+  query = "";
   filter: SearchFilter = "Все";
-  private readonly stopField: () => void;
 
-  constructor(readonly search: ChatSearch) {
-    super(true);
-    this.stopField = this.field.listen(() => this.redraw());
+  constructor(
+    readonly search: ChatSearch,
+    private readonly redraw: () => void,
+  ) {}
+
+  setQuery(query: string): void {
+    if (query === this.query) return;
+    this.query = query;
+    this.redraw();
   }
 
-  get query(): string {
-    return this.field.text;
-  }
-
+  /** Choosing the chosen kind keeps it. */
   choose(filter: SearchFilter): void {
     if (filter === this.filter) return;
     this.filter = filter;
@@ -79,11 +80,5 @@ export class _ChatSearchState extends ViewState {
 
   get matches(): TimelineEntry[] {
     return searchMatches(this.search.entries, this.query, this.filter);
-  }
-
-  dispose(): void {
-    this.stopField();
-    this.field.dispose();
-    this.mounted = false;
   }
 }

@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useReducer, useState } from "react";
 import { _ChatSearchState, type ChatSearch, SEARCH_FILTERS, SEARCH_TEXT, searchTime } from "./chat_search";
 import { ChatTimeline } from "./chat_timeline";
 import "./chat_search.css";
@@ -27,10 +27,8 @@ export function ChatSearchView({
   search: ChatSearch;
   close: (mid: string | null) => void;
 }) {
-  const [state] = useState(() => new _ChatSearchState(search));
-  useEffect(() => () => state.dispose(), [state]);
-  const version = () => state.version;
-  useSyncExternalStore(state.subscribe, version, version);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [state] = useState(() => new _ChatSearchState(search, redraw));
   const matches = state.matches;
   return (
     <>
@@ -51,7 +49,7 @@ export function ChatSearchView({
           value={state.query}
           debounce={0}
           onIonInput={(event) => {
-            state.field.text = String(event.detail.value ?? "");
+            state.setQuery(String(event.detail.value ?? ""));
           }}
         />
         <div className="orvanta-search-chips" role="radiogroup">

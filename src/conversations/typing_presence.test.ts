@@ -32,6 +32,8 @@ type Harness = {
   lifecycle: MemoryLifecycle;
   controller: TextController;
   state: _TypingPresenceState;
+  /** Redraws of the line so far. */
+  redraws(): number;
   widget: TypingPresence;
   advance(ms: number): Promise<void>;
   type(text: string): void;
@@ -43,8 +45,10 @@ function harness(initialText = "", answer?: FakeTypingApi["answer"]): Harness {
   const lifecycle = new MemoryLifecycle("resumed");
   const controller = new TextController(initialText);
   const widget: TypingPresence = { client: api, peer: "id1111111", controller, enabled: true };
-  const state = new _TypingPresenceState(widget, lifecycle);
+  let redraws = 0;
+  const state = new _TypingPresenceState(widget, lifecycle, () => redraws++);
   return {
+    redraws: () => redraws,
     api,
     lifecycle,
     controller,
@@ -351,9 +355,9 @@ describe("the typing line", () => {
     h.api.answer = () => new Error("offline");
     await h.advance(2000);
     expect(h.state.line()).toBeNull();
-    const redraws = h.state.version;
+    const redraws = h.redraws();
     await h.advance(1000);
-    expect(h.state.version).toBe(redraws);
+    expect(h.redraws()).toBe(redraws);
     h.state.dispose();
   });
 
@@ -363,16 +367,16 @@ describe("the typing line", () => {
       const h = harness("", () => ({ action: "typing", elapsed_ms: 0, valid_for_ms: 15_000 }));
       h.lifecycle.reduceMotion = reduceMotion;
       await h.advance(0);
-      const before = h.state.version;
+      const before = h.redraws();
       await h.advance(1000);
-      counts.push(h.state.version - before);
+      counts.push(h.redraws() - before);
       h.state.dispose();
     }
     const idle = harness();
     await idle.advance(0);
-    const before = idle.state.version;
+    const before = idle.redraws();
     await idle.advance(5000);
-    counts.push(idle.state.version - before);
+    counts.push(idle.redraws() - before);
     idle.state.dispose();
     expect(counts).toEqual([30, 1, 0]);
   });

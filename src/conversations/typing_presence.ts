@@ -5,19 +5,20 @@
 import type { ApiOptions } from "../core/client";
 import { isObject } from "../core/records";
 import type { AppLifecycle } from "../platform/app_lifecycle";
-import type { TextController } from "../shell/text_controller";
-import { ViewState } from "../shell/view_state";
 
 export type TypingAction = "idle" | "typing" | "erasing";
 
 /** The one request of the signed-in client that the line makes. */
 export type TypingClient = { api(path: string, options?: ApiOptions): Promise<unknown> };
 
+/** The composer's text as the line follows it. */
+export type ComposerText = { readonly text: string; listen(listener: () => void): () => void };
+
 /** What the chat screen gives: one per chat, named by client and peer. */
 export type TypingPresence = {
   readonly client: TypingClient;
   readonly peer: string;
-  readonly controller: TextController;
+  readonly controller: ComposerText;
   /** The page is in the foreground. */
   readonly enabled: boolean;
 };
@@ -64,7 +65,7 @@ export function elapsedText(ms: number): string {
   return `${Math.floor(held / 1000)},${String(held % 1000).padStart(3, "0")}`;
 }
 
-export class _TypingPresenceState extends ViewState {
+export class _TypingPresenceState {
   lastText = "";
   localAction: TypingAction = "idle";
   remoteAction: TypingAction = "idle";
@@ -84,22 +85,31 @@ export class _TypingPresenceState extends ViewState {
   generation = 0;
   sendChain: Promise<void> = Promise.resolve();
 
+  /** False once disposed: nothing is drawn or asked any more. */
+  mounted = true;
   private widget: TypingPresence;
   private stopText: () => void;
   private stopLifecycle: () => void;
 
-  /** Creation: follows the lifecycle and the text, takes the text as it stands, then syncs. */
+  /**
+   * Creation: follows the lifecycle and the text, takes the text as it stands, then syncs.
+   * `redraw` rebuilds the line alone.
+   */
   constructor(
     widget: TypingPresence,
     private readonly lifecycle: AppLifecycle,
+    private readonly redrawLine: () => void,
     private readonly now: () => number = Date.now,
   ) {
-    super(true);
     this.widget = widget;
     this.stopLifecycle = lifecycle.listen(() => this.sync());
     this.stopText = widget.controller.listen(() => this.changed());
     this.lastText = widget.controller.text;
     this.sync();
+  }
+
+  private redraw(): void {
+    if (this.mounted) this.redrawLine();
   }
 
   get enabled(): boolean {
@@ -273,7 +283,6 @@ export class _TypingPresenceState extends ViewState {
     this.debounceTimer = cancel(this.debounceTimer);
     this.idleTimer = cancel(this.idleTimer);
     this.mounted = false;
-    this.forgetListeners();
   }
 
   /** What the line shows, or null when it takes no space. */

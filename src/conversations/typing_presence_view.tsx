@@ -1,6 +1,6 @@
 // The typing line as a view: it owns its state for as long as the chat shows
 // it and redraws itself alone on every tick, never the page around it.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { platform } from "../platform";
 import { _TypingPresenceState, type TypingPresence } from "./typing_presence";
 import "./typing_presence.css";
@@ -8,9 +8,11 @@ import "./typing_presence.css";
 export function TypingPresenceLine(props: TypingPresence) {
   const latest = useRef(props);
   latest.current = props;
+  // The state's redraws reach this view only, never the chat around it.
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [state, setState] = useState<_TypingPresenceState | null>(null);
   useEffect(() => {
-    const made = new _TypingPresenceState(latest.current, platform().lifecycle);
+    const made = new _TypingPresenceState(latest.current, platform().lifecycle, redraw);
     setState(made);
     return () => made.dispose();
   }, []);
@@ -18,13 +20,7 @@ export function TypingPresenceLine(props: TypingPresence) {
   useEffect(() => {
     state?.update({ client, peer, controller, enabled });
   }, [state, client, peer, controller, enabled]);
-  return state ? <TypingLineView state={state} /> : null;
-}
-
-function TypingLineView({ state }: { state: _TypingPresenceState }) {
-  const version = () => state.version;
-  useSyncExternalStore(state.subscribe, version, version);
-  const line = state.line();
+  const line = state?.line() ?? null;
   if (!line) return null;
   // Read once as who does what; the running time would only be noise.
   return (
