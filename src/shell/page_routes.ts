@@ -1,5 +1,6 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
+import type { ChatSearch } from "../conversations/chat_search";
 import type { DownloadSession, StorageView } from "../files/page/file_actions";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
 
@@ -12,6 +13,7 @@ export type RouteArgs = {
   loginHelp: null;
   settings: null;
   deviceLinkQr: { code: string };
+  chatSearch: ChatSearch;
   download: DownloadSession;
   imageViewer: ImageViewerArgs;
   saveOriginal: { title: string; subtitle: string };
@@ -24,6 +26,8 @@ export type RouteResults = {
   loginHelp: "file" | "code";
   settings: "logout" | "storage" | "exportHistory" | "importHistory";
   deviceLinkQr: never;
+  /** The chosen message's mid. */
+  chatSearch: string;
   download: never;
   imageViewer: never;
   saveOriginal: true;

@@ -24,6 +24,7 @@ import {
   serverOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { ChatSearchView } from "../conversations/chat_search_view";
 import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
@@ -195,6 +196,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       return (
         <RouteModal route={storage}>
           {(close) => <StorageDialog view={storage.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "chatSearch": {
+      const search = route as OpenRoute<"chatSearch">;
+      return (
+        <RouteModal route={search}>
+          {(close) => <ChatSearchView search={search.args} close={close} />}
         </RouteModal>
       );
     }

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { type FilesWorld, filesWorld, type Party, pickedFile } from "../../../test/files_world";
 import { encodeBase64 } from "../../core/bytes";
 import type { OutboxJob } from "../../core/outbox";
-import { poll } from "../../core/page_sync";
+import { poll } from "../../core/page/sync";
 import type { MessageRecord } from "../../core/records";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState } from "../../shell/page_state";
@@ -127,7 +127,7 @@ describe("sending files", () => {
     ["README", "application/octet-stream"],
     ["shot.webp", "image/webp"],
     ["icon.Png", "image/png"],
-  ])("a picked %s is sent as %s, without a preview", async (name, mime) => {
+  ])("a picked %s is sent as %s (random bytes draw no preview)", async (name, mime) => {
     expect(mediaType(name)).toBe(mime);
     const { a } = await world.pair();
     world.picker.next.push(pickedFile(name, bytesOf(100)));

@@ -2,18 +2,22 @@
 // file and sending it whole or in chunks, opening a received file (shown,
 // saved, played, or downloaded in a dialog that can pause and resume), the
 // storage dialog and the start-up pruning of the download cache.
+import { imageThumbnail } from "../../conversations/image_message";
 import { decodeBase64 } from "../../core/bytes";
 import type { OrvantaClient } from "../../core/client";
 import { CryptoService } from "../../core/crypto_service";
 import { parseStorageInfo, type StorageInfo } from "../../core/outbox_jobs";
-import { poll } from "../../core/page_sync";
+import { poll } from "../../core/page/sync";
 import { isObject } from "../../core/records";
-import { type PickedFile, platform } from "../../platform/index";
+import { platform } from "../../platform/index";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState } from "../../shell/page_state";
 import { ViewState } from "../../shell/view_state";
 import { blobPath, checkManifest, PickedFileSource, uploadPath } from "../file_transfers";
 import { safeFileName, type TransferStore } from "../transfer_store_io";
+import { pickOne, saveBytes } from "./system_files";
+
+export { pickOne, saveBytes } from "./system_files";
 
 export type { StorageInfo } from "../../core/outbox_jobs";
 export type StorageItem = StorageInfo["items"][number];
@@ -51,8 +55,6 @@ export const FILE_TEXT = {
   cacheCleared: "Кэш загруженных файлов очищен.",
   deleteTitle: "Удалить вложение с сервера?",
   deleteBody: "После очистки кэша собеседник больше не сможет скачать оригинал.",
-  noSaving: "Сохранение файлов недоступно",
-  noPicker: "Выбор файлов недоступен",
 } as const;
 
 /** The media type of a picked file, from its extension. */
@@ -86,18 +88,10 @@ export async function sendFile(
   if (!uid) throw new Error(FILE_TEXT.noChat);
   if (bytes.length > MAX_MEMORY_FILE) throw new Error(FILE_TEXT.tooLarge);
   const client = requireClient(page);
-  // Image previews come with the image Part; until then none is sent.
-  await client.queueFile(uid, bytes, name, mime, null, { voice: options.voice ?? false });
+  const preview = mime.startsWith("image/") ? await imageThumbnail(bytes) : null;
+  await client.queueFile(uid, bytes, name, mime, preview, { voice: options.voice ?? false });
   client.outbox?.flush().catch(page.error);
   await poll(page);
-}
-
-/** One file from the system picker, or null when nothing was picked. */
-export async function pickOne(_page: _OrvantaState, accept?: string[]): Promise<PickedFile | null> {
-  const picker = platform().filePicker;
-  if (!picker) throw new Error(FILE_TEXT.noPicker);
-  const files = await picker.pick(accept ? { accept, multiple: false } : { multiple: false });
-  return files[0] ?? null;
 }
 
 export async function pickFile(page: _OrvantaState): Promise<void> {
@@ -252,13 +246,6 @@ export async function saveOriginal(page: _OrvantaState, payload: Record<string, 
     subtitle: displayName(payload, FILE_TEXT.imageName),
   });
   if (chosen === true) await openFile(page, payload, { original: true });
-}
-
-/** The system save dialog; its answer is not used. */
-export async function saveBytes(_page: _OrvantaState, bytes: Uint8Array, name: string): Promise<void> {
-  const picker = platform().filePicker;
-  if (!picker) throw new Error(FILE_TEXT.noSaving);
-  await picker.save(safeFileName(name), bytes);
 }
 
 // --- Storage ---------------------------------------------------------------

@@ -2,12 +2,12 @@
 // after changes. A write before the read would replace the stored history with
 // the little that is in memory, so every write waits for the page's history
 // gate (`historyRestored`), which opens once the restore has read the file.
-import { loadReadAt } from "../../conversations/chat_timeline";
+import { loadReadAt } from "../../conversations/page/read_marks";
 import { utf8 } from "../../core/bytes";
 import { isObject, type MessageRecord } from "../../core/records";
 import type { _OrvantaState } from "../../shell/page_state";
 import { type Attachments, COPY_FORMAT, HistoryTransfer, MAX_COPY_BYTES } from "../history_transfer";
-import { pickOne, saveBytes } from "./file_actions";
+import { pickOne, saveBytes } from "./system_files";
 
 export type HistoryWrite = () => Promise<void>;
 
