@@ -17,9 +17,8 @@ import { blobPath, checkManifest, PickedFileSource, uploadPath } from "../file_t
 import { safeFileName, type TransferStore } from "../transfer_store_io";
 import { pickOne, saveBytes } from "./system_files";
 
-export { pickOne, saveBytes } from "./system_files";
-
 export type { StorageInfo } from "../../core/outbox_jobs";
+export { pickOne, saveBytes } from "./system_files";
 export type StorageItem = StorageInfo["items"][number];
 
 /** Largest file sealed whole in memory: 20 MiB less the 16-byte tag. */
