@@ -375,7 +375,7 @@ describe("history copies", () => {
   });
 
   it("leaves out attachments deleted from the server, says how many, and the copy still imports", async () => {
-    const { a, b } = await world.pair();
+    const { a } = await world.pair();
     await sendFile(a.page, utf8("один"), "1.txt", "application/octet-stream");
     await sendFile(a.page, utf8("два"), "2.txt", "application/octet-stream");
     await vi.waitFor(async () => {
