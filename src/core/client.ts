@@ -19,7 +19,7 @@ import {
 } from "../platform/index";
 import * as account from "./account_protocol";
 import { fromUtf8, utf8 } from "./bytes";
-import { CryptoService, type Envelope, type Identity, type LockedBox } from "./crypto_service";
+import { CryptoService, type Identity, type LockedBox } from "./crypto_service";
 import { requestBudget, requireSecureAddress, transientNetworkFailure } from "./network_policy";
 import { type Checkpoint, DurableOutbox, type OutboxJob, type Progress } from "./outbox";
 import * as jobs from "./outbox_jobs";
@@ -278,11 +278,8 @@ export class OrvantaClient {
       return true;
     });
     const mid = options.messageId ?? crypto.randomUUID();
-    const envelopes: Envelope[] = [];
-    // One after another: the order of envelopes follows the order of devices.
-    for (const device of chosen) {
-      envelopes.push(await CryptoService.seal(identity, { ...device }, mid, peer, channel, payload));
-    }
+    // Batched, yet the envelopes follow the order of devices as one after another would.
+    const envelopes = await CryptoService.sealAll(identity, chosen, mid, peer, channel, payload);
     if (envelopes.length === 0) throw new Error("Устройство собеседника не подтверждено");
     const type = payload.type;
     const notice: Notice =
