@@ -9,14 +9,7 @@ import { fromUtf8 } from "../core/bytes";
 import { OrvantaClient } from "../core/client";
 import { Identity } from "../core/crypto_service";
 import { type DeliveryItem, parseDeliveryItem, type WireMessage } from "../core/records";
-import {
-  type HttpRequest,
-  type HttpResponse,
-  type HttpStream,
-  type HttpTransport,
-  type HttpUpload,
-  setPlatform,
-} from "../platform/index";
+import { type HttpRequest, type HttpResponse, setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
 import { NodeHttpTransport } from "../platform/memory/node_http_transport";
 import { MemorySecureStore } from "../platform/memory/secure_store";
@@ -26,24 +19,19 @@ import type { TerminalSignals } from "./terminal_signals";
 type Post = { body: WireMessage; status: number };
 
 /** A real transport that records every message post with the server's answer; posts can be held. */
-class Wire implements HttpTransport {
+class Wire extends NodeHttpTransport {
   readonly posts: Post[] = [];
-  private readonly inner = new NodeHttpTransport();
   private gate: Promise<void> | null = null;
   held = 0;
 
-  get closed(): boolean {
-    return this.inner.closed;
-  }
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  override async send(request: HttpRequest): Promise<HttpResponse> {
     const post = request.method === "POST" && new URL(request.url).pathname === "/api/messages";
-    if (!post) return this.inner.send(request);
+    if (!post) return super.send(request);
     if (this.gate) {
       this.held++;
       await this.gate;
     }
-    const answer = await this.inner.send(request);
+    const answer = await super.send(request);
     this.posts.push({ body: JSON.parse(fromUtf8(request.body!)) as WireMessage, status: answer.status });
     return answer;
   }
@@ -58,18 +46,6 @@ class Wire implements HttpTransport {
       this.gate = null;
       release();
     };
-  }
-
-  upload(request: HttpUpload): Promise<HttpResponse> {
-    return this.inner.upload(request);
-  }
-
-  stream(request: HttpRequest): Promise<HttpStream> {
-    return this.inner.stream(request);
-  }
-
-  close(): void {
-    this.inner.close();
   }
 }
 
