@@ -110,6 +110,8 @@ function makeClient(): OrvantaClient {
   const client = new OrvantaClient(SERVER, { transport: {} as never });
   client.uid = OWN;
   client.token = "token-1";
+  // The call-ending queue is keyed by this device.
+  client.identity = { id: "0f0e0d0c-0b0a-4908-8706-050403020100" } as never;
   client.outbox = { addListener: traceSync("outbox.addListener"), removeListener: () => undefined } as never;
   vi.spyOn(client, "api").mockImplementation((async (path: string) => {
     log.push(`GET ${path}`);

@@ -16,7 +16,6 @@ import { UpdateCoordinator } from "../background/update_coordinator";
 import { type CallQualityProfile, type CallRecord, Calls } from "../calls/calls";
 import { callChanged } from "../calls/page/call_device";
 import { playConnectionSound, recordCall, ringing } from "../calls/page/call_entry";
-import { terminalSignals } from "../calls/terminal_signals";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
 import { refreshContactList } from "../conversations/page/contact_panel";
@@ -318,7 +317,7 @@ export class _OrvantaState extends ViewState {
       calls.noiseSuppression = this.noiseSuppression;
       this.calls = calls;
       await calls.initialize();
-      terminalSignals(client).start();
+      client.terminalSignals.start();
       pruneCache(this, client).catch(ignore);
       calls.addListener(this.callChanged);
     } catch {
@@ -400,7 +399,11 @@ export class _OrvantaState extends ViewState {
     this.serverEvents.stop();
     this.waitingPlayer?.dispose().catch(ignore);
 
-    if (this.client) terminalSignals(this.client).stop();
+    try {
+      this.client?.terminalSignals.stop();
+    } catch {
+      // a client without device keys never had a queue
+    }
     const calls = this.calls;
     if (calls) {
       calls.removeListener(this.callChanged);

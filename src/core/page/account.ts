@@ -7,7 +7,6 @@ import { enablePush } from "../../background/page/push";
 import { configureAutoUpdates } from "../../background/page/updates";
 import { PushBridge } from "../../background/push_bridge";
 import { Calls } from "../../calls/calls";
-import { terminalSignals } from "../../calls/terminal_signals";
 import { type ContactRecord, parseContactRecord } from "../../conversations/page/contact_panel";
 import { stopRecording } from "../../conversations/page/recording";
 import { pruneCache } from "../../files/page/file_actions";
@@ -187,7 +186,7 @@ async function signIn(page: _OrvantaState, register: boolean, generation: number
 
   const calls = await makeCalls(page, client);
   page.calls = calls;
-  terminalSignals(client).start();
+  client.terminalSignals.start();
   pruneCache(page, client).catch(ignore);
   calls.addListener(page.callChanged);
 
@@ -290,7 +289,7 @@ export async function logout(page: _OrvantaState): Promise<void> {
   await tolerated(() => voice?.dispose());
   if (client) {
     await tolerated(async () => (await client.transferStore()).clearDownloads());
-    await tolerated(() => terminalSignals(client).stop());
+    await tolerated(() => client.terminalSignals.stop());
   }
   if (calls) {
     await tolerated(() => calls.removeListener(page.callChanged));
