@@ -24,7 +24,14 @@ import { AccountSession } from "../core/account_session";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { networkErrorText } from "../core/network_policy";
-import { ensureEvents, poll, STATUS_CONNECTED, STATUS_OFFLINE, syncActivityTimers } from "../core/page/sync";
+import {
+  ensureEvents,
+  poll,
+  STATUS_CONNECTED,
+  STATUS_OFFLINE,
+  stopActivityTimers,
+  syncActivityTimers,
+} from "../core/page/sync";
 import { type DeliveryItem, type DirectoryEntry, isObject, type MessageRecord } from "../core/records";
 import { SerialChain } from "../core/serial_chain";
 import { ServerEvents } from "../core/server_events";
@@ -379,11 +386,8 @@ export class _OrvantaState extends ViewState {
     this.stopLifecycle?.();
     this.stopLifecycle = null;
 
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    if (this.signalTimer !== null) clearInterval(this.signalTimer);
+    stopActivityTimers(this);
     if (this.recordingTimer !== null) clearTimeout(this.recordingTimer);
-    this.pollTimer = null;
-    this.signalTimer = null;
     this.recordingTimer = null;
     this.recordingSubscription?.cancel();
     this.recordingSubscription = null;
