@@ -2,6 +2,7 @@
 // "message" and "signal" channels, read in pages by their own device only;
 // receipts, the sender's delivery state, presence and the notification state.
 import { createPublicKey, verify } from "node:crypto";
+import { isSigningKey } from "../../src/core/crypto_service";
 import type { RouteFamily } from "../app";
 import { caller } from "../auth";
 import {
@@ -108,9 +109,12 @@ export function readEnvelopes(body: Fields): Envelope[] {
 
 /** Ed25519 over the text with a registered "sign" key (base64 of 32 raw bytes). */
 export function signatureMatches(signKey: string, text: string, signature: string): boolean {
+  const raw = Buffer.from(signKey, "base64");
+  // Checked here too, for keys stored before registration refused them.
+  if (!isSigningKey(raw)) return false;
   try {
     const key = createPublicKey({
-      key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(signKey, "base64").toString("base64url") },
+      key: { kty: "OKP", crv: "Ed25519", x: raw.toString("base64url") },
       format: "jwk",
     });
     return verify(null, Buffer.from(text, "utf8"), key, Buffer.from(signature, "base64"));
