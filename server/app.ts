@@ -20,6 +20,7 @@ import {
 } from "./http";
 import { Mailbox, printable } from "./mailbox";
 import { account } from "./routes/account";
+import { channels } from "./routes/channels";
 import { contacts } from "./routes/contacts";
 import { directory } from "./routes/directory";
 import { events } from "./routes/events";
@@ -27,6 +28,7 @@ import { files } from "./routes/files";
 import { health } from "./routes/health";
 import { messages } from "./routes/messages";
 import { testHooks } from "./routes/test_hooks";
+import { typing } from "./routes/typing";
 import { Store } from "./store";
 import { WakeHub } from "./wake";
 
@@ -62,8 +64,10 @@ export const FAMILIES: readonly RouteFamily[] = [
   account,
   directory,
   contacts,
+  channels,
   messages,
   files,
+  typing,
   events,
 ];
 
