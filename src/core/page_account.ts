@@ -6,6 +6,7 @@ import { DirectBackground } from "../background/direct_background";
 import { PushBridge } from "../background/push_bridge";
 import { configureAutoUpdates } from "../background/update_coordinator";
 import { Calls } from "../calls/calls";
+import { callsClient } from "../calls/ledger_seam";
 import { terminalSignals } from "../calls/terminal_signals";
 import { type ContactRecord, parseContactRecord } from "../conversations/contact_panel";
 import { stopRecording } from "../conversations/recording";
@@ -68,11 +69,7 @@ function historyCopyKeys(copy: JsonMap): HistoryCopyKeys {
 
 /** The call engine of a signed-in client, configured from the page's settings and initialised. */
 async function makeCalls(page: _OrvantaState, client: OrvantaClient): Promise<Calls> {
-  const calls = new Calls(client, {
-    onRinging: page.ringing,
-    onConnectionSound: page.playConnectionSound,
-    onRecord: page.recordCall,
-  });
+  const calls = new Calls(callsClient(client), page.ringing, page.playConnectionSound, page.recordCall);
   calls.qualityProfile = page.callQuality;
   calls.noiseSuppression = page.noiseSuppression;
   await calls.initialize();

@@ -51,7 +51,16 @@ async function signedInClient(): Promise<OrvantaClient> {
 }
 
 describe("the screen choice", () => {
-  const call = (callId: string | null) => Object.assign(new Calls({} as never, {} as never), { callId });
+  const call = (callId: string | null) =>
+    Object.assign(
+      new Calls(
+        {} as never as never,
+        async () => {},
+        async () => {},
+        async () => {},
+      ),
+      { callId },
+    );
 
   it.each([
     ["no client, even with a call", false, call("c1"), true, "login"],

@@ -20,6 +20,7 @@ import { checkCachedUpdate, configureAutoUpdates, UpdateCoordinator } from "../b
 import { callChanged } from "../calls/call_device";
 import { playConnectionSound, recordCall, ringing } from "../calls/call_entry";
 import { type CallQualityProfile, type CallRecord, Calls } from "../calls/calls";
+import { callsClient } from "../calls/ledger_seam";
 import { terminalSignals } from "../calls/terminal_signals";
 import { markVisibleRead } from "../conversations/chat_timeline";
 import type { ReplyRef } from "../conversations/chat_tools";
@@ -313,11 +314,7 @@ export class _OrvantaState extends ViewState {
       await AccountSession.save(client, this.pendingApproval);
       await restoreHistory(this);
       this.historyRestored = true;
-      const calls = new Calls(client, {
-        onRinging: this.ringing,
-        onConnectionSound: this.playConnectionSound,
-        onRecord: this.recordCall,
-      });
+      const calls = new Calls(callsClient(client), this.ringing, this.playConnectionSound, this.recordCall);
       calls.qualityProfile = this.callQuality;
       calls.noiseSuppression = this.noiseSuppression;
       this.calls = calls;
