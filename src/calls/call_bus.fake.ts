@@ -7,8 +7,8 @@ import type { Channel, Json, SenderRecord } from "../core/records";
 import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
 import { FakeNetwork, FakeWebRtcEngine } from "../platform/memory/webrtc";
+import { IncomingCallLedger } from "./call_push_processor";
 import { type CallRecord, Calls, type CallsClient } from "./calls";
-import type { IncomingCallLedger, VerifiedCallFrame } from "./ledger_seam";
 
 export type Posted = {
   from: FakeDevice;
@@ -17,77 +17,24 @@ export type Posted = {
   channel: Channel;
 };
 
-/** The ledger's rules on a Map: bindings per call, end markers per call and source, local markers. */
-export class MapLedger implements IncomingCallLedger {
-  readonly entries = new Map<string, number | { source: string; until: number }>();
-
-  private source(frame: VerifiedCallFrame): string {
-    return `${frame.sender.uid}:${frame.sender.id}`;
-  }
-
-  private call(frame: VerifiedCallFrame): string {
-    return String(frame.payload.call);
-  }
-
-  async ended(frame: VerifiedCallFrame): Promise<boolean> {
-    const marker = this.entries.get(`end:${this.call(frame)}:${this.source(frame)}`);
-    return typeof marker === "number" && frame.receivedAt < marker;
-  }
-
-  async bind(frame: VerifiedCallFrame): Promise<boolean> {
-    if (!frame.valid || frame.type !== "offer") return false;
-    if (await this.ended(frame)) return false;
-    const binding = this.entries.get(`binding:${this.call(frame)}`);
-    if (
-      typeof binding === "object" &&
-      binding.source !== this.source(frame) &&
-      binding.until > frame.receivedAt
-    )
-      return false;
-    this.entries.set(`binding:${this.call(frame)}`, {
-      source: this.source(frame),
-      until: frame.receivedAt + 86_400_000,
-    });
-    return !(await this.ended(frame));
-  }
-
-  async end(frame: VerifiedCallFrame): Promise<boolean> {
-    if (!frame.closes) return false;
-    this.entries.set(
-      `end:${this.call(frame)}:${this.source(frame)}`,
-      Math.trunc(Number(frame.payload.at)) + 180_000,
-    );
-    const binding = this.entries.get(`binding:${this.call(frame)}`);
-    return (
-      typeof binding === "object" && binding.source === this.source(frame) && binding.until > frame.receivedAt
-    );
-  }
-
-  async locallyEnded(callId: string, now: number): Promise<boolean> {
-    const marker = this.entries.get(`local:${callId}`);
-    return typeof marker === "number" && now < marker;
-  }
-
-  async localEnd(callId: string, now: number): Promise<void> {
-    const binding = this.entries.get(`binding:${callId}`);
-    if (typeof binding !== "object") return;
-    this.entries.set(`local:${callId}`, now + 180_000);
-    this.entries.set(`end:${callId}:${binding.source}`, now + 180_000);
-  }
-
-  /** The bound caller device of a call. */
-  bound(callId: string): string | null {
-    const binding = this.entries.get(`binding:${callId}`);
-    return typeof binding === "object" ? binding.source : null;
-  }
+/** The incoming-call ledger of one device over a Map. */
+function mapLedger(entries: Map<string, string>, uid: string, id: string): IncomingCallLedger {
+  return new IncomingCallLedger(
+    `incoming-v1:test:${uid}:${id}`,
+    async (key) => entries.get(key) ?? null,
+    async (key, value) => {
+      entries.set(key, value);
+    },
+  );
 }
 
 export class FakeDevice implements CallsClient {
   readonly rtc: FakeWebRtcEngine;
   readonly calls: Calls;
   readonly identity: { id: string };
-  readonly ledger = new MapLedger();
-  readonly incomingCallLedger: IncomingCallLedger = this.ledger;
+  /** The ledger's stored entries. */
+  readonly ledgerEntries = new Map<string, string>();
+  readonly incomingCallLedger: IncomingCallLedger;
   readonly records: CallRecord[] = [];
   readonly ringtone: boolean[] = [];
   readonly connectionSounds: boolean[] = [];
@@ -111,6 +58,7 @@ export class FakeDevice implements CallsClient {
     id: string,
   ) {
     this.identity = { id };
+    this.incomingCallLedger = mapLedger(this.ledgerEntries, uid, id);
     this.rtc = new FakeWebRtcEngine(bus.network);
     setPlatform(testPlatform({ webrtc: this.rtc }));
     this.calls = new Calls(
@@ -148,9 +96,10 @@ export class FakeDevice implements CallsClient {
 
   async rejectNativeCall(callId: string): Promise<void> {
     this.rejected.push(callId);
-    await this.ledger.localEnd(callId, Date.now());
-    const source = this.ledger.bound(callId);
-    if (!source) return;
+    const ledger = this.incomingCallLedger;
+    await ledger.localEnd(callId, Date.now());
+    const source = (await ledger._binding(callId))?.source;
+    if (typeof source !== "string") return;
     const [peer, target] = source.split(":") as [string, string];
     await this.endCallReliably(peer, {
       type: "hangup",

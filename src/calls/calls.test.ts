@@ -350,7 +350,7 @@ describe("receive", () => {
     const call = "d0000000-0000-4000-8000-0000000000d0";
     await b1.calls.receive({ call, at: at(), target: null, ...signal }, from(a));
     expect(b1.calls.callId).toBeNull();
-    expect(b1.ledger.entries.size).toBe(0);
+    expect(b1.ledgerEntries.size).toBe(0);
     expect(b1.sent()).toEqual([]);
   });
 
@@ -457,7 +457,9 @@ describe("receive", () => {
     await settle();
     expect(b1.calls.callId).toBe(id);
     expect(a.received("hangup-ack")).toMatchObject([{ call: other, target: A_ID }]);
-    expect([...b1.ledger.entries.keys()]).toContain(`end:${other}:${A_UID}:${A_ID}`);
+    expect([...b1.ledgerEntries.keys()]).toContain(
+      `incoming-v1:test:${B_UID}:${B1_ID}:end:${other}:${A_UID}:${A_ID}`,
+    );
   });
 
   it("hands a hangup-ack to the call-ending queue and nothing else", async () => {

@@ -17,8 +17,9 @@ import {
   type VideoRenderer,
   type WebRtcEngine,
 } from "../platform/index";
+import { callUuid, type IncomingCallLedger, VerifiedCallFrame } from "./call_push_processor";
 import { CandidateDelivery } from "./candidate_delivery";
-import { callUuid, type IncomingCallLedger, VerifiedCallFrame } from "./ledger_seam";
+import type { TerminalSignals } from "./terminal_signals";
 
 export type CallQualityProfile = "economy" | "balanced" | "high";
 
@@ -50,7 +51,7 @@ export interface CallsClient {
   send(peer: string, payload: Record<string, unknown>, options?: { channel?: Channel }): Promise<void>;
   readonly incomingCallLedger: IncomingCallLedger;
   rejectNativeCall(callId: string, options?: { waitForDelivery?: boolean }): Promise<void>;
-  readonly terminalSignals: { acknowledge(peer: string, callId: string, deviceId: string): Promise<void> };
+  readonly terminalSignals: Pick<TerminalSignals, "acknowledge">;
   endCallReliably(
     peer: string,
     hangup: Record<string, unknown>,

@@ -48,7 +48,7 @@ import {
   pendingSubtitle,
   retryPending,
   sendText,
-} from "./chat_tools";
+} from "./page/chat_tools";
 import "./chat_screen.css";
 
 /** Length of the scroll of a jump to a message. */
