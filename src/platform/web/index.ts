@@ -5,6 +5,7 @@ import type { Platform } from "../index";
 import type { SecureStore } from "../secure_store";
 import { WebFileSystem } from "./file_system";
 import { WebHttpTransport } from "./http_transport";
+import { WorkerImageCodec } from "./image_codec";
 import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
 import { WebSecureStore } from "./secure_store";
@@ -42,7 +43,7 @@ export function webPlatform(): Platform {
     sha256: nobleSha256Stream,
     webrtc: typeof RTCPeerConnection === "function" ? new WebWebRtcEngine() : null,
     audio: null,
-    imageCodec: null,
+    imageCodec: new WorkerImageCodec(),
     filePicker: null,
     clipboard: null,
     qrScanner: null,
