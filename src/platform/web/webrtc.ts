@@ -14,7 +14,6 @@ import type {
   MediaStream as PortStream,
   RtpSender,
   RtpTransceiver,
-  SenderParameters,
   SessionDescription,
   StatsEntry,
   TrackKind,
