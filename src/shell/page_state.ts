@@ -14,8 +14,8 @@ import { checkCachedUpdate, configureAutoUpdates } from "../background/page/upda
 import { PushBridge } from "../background/push_bridge";
 import { UpdateCoordinator } from "../background/update_coordinator";
 import { type CallQualityProfile, type CallRecord, Calls } from "../calls/calls";
-import { callChanged } from "../calls/page/call_device";
 import { playConnectionSound, recordCall, ringing } from "../calls/page/call_entry";
+import { callChanged } from "../calls/page/call_listener";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
 import { refreshContactList } from "../conversations/page/contact_panel";
@@ -315,11 +315,7 @@ export class _OrvantaState extends ViewState {
       await AccountSession.save(client, this.pendingApproval);
       await restoreHistory(this);
       this.historyRestored = true;
-      const calls = new Calls(client, {
-        onRinging: this.ringing,
-        onConnectionSound: this.playConnectionSound,
-        onRecord: this.recordCall,
-      });
+      const calls = new Calls(client, this.ringing, this.playConnectionSound, this.recordCall);
       calls.qualityProfile = this.callQuality;
       calls.noiseSuppression = this.noiseSuppression;
       this.calls = calls;
