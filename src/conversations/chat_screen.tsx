@@ -49,6 +49,7 @@ import {
   retryPending,
   sendText,
 } from "./page/chat_tools";
+import { TypingPresenceLine } from "./typing_presence_view";
 import "./chat_screen.css";
 
 /** Length of the scroll of a jump to a message. */
@@ -121,6 +122,15 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
         </IonButton>
       )}
       <PendingStrip page={page} />
+      {page.client && (
+        <TypingPresenceLine
+          key={`typing-${chat.uid}`}
+          client={page.client}
+          peer={chat.uid}
+          controller={page.composerController}
+          enabled={page.foreground}
+        />
+      )}
       <ChatComposer
         key={chat.uid}
         controller={page.composerController}
