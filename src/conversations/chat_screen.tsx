@@ -52,6 +52,7 @@ import {
   retryPending,
   sendText,
 } from "./page/chat_tools";
+import { TypingPresenceLine } from "./typing_presence_view";
 import "./chat_screen.css";
 
 /** Length of the scroll of a jump to a message. */
@@ -143,6 +144,15 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
         </IonButton>
       )}
       <PendingStrip page={page} />
+      {page.client && (
+        <TypingPresenceLine
+          key={`typing-${chat.uid}`}
+          client={page.client}
+          peer={chat.uid}
+          controller={page.composerController}
+          enabled={page.foreground}
+        />
+      )}
       <ChatComposer
         key={chat.uid}
         controller={page.composerController}
