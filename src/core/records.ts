@@ -64,8 +64,17 @@ export type MessageRecord = (DeliveryItem | (LocalBox & { seq?: number; created?
   archived?: boolean;
 };
 
-export function isObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object as it came in, its members not yet checked. */
+export type JsonMap = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The answer `value` when it is a JSON object; else the refusal names the answer `what`. */
+export function answerObject(value: unknown, what: string): JsonMap {
+  if (!isObject(value)) throw new Error(`Неверный ответ сервера: ${what}`);
+  return value;
 }
 
 function text(value: unknown, what: string): string {

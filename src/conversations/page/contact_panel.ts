@@ -2,6 +2,7 @@
 // channels as the server lists them, trust on first use of newly accepted
 // contacts, the per-contact summaries, and the request actions.
 import type { OrvantaClient } from "../../core/client";
+import { sessionCheck } from "../../core/page/session";
 import { isObject } from "../../core/records";
 import type { _OrvantaState } from "../../shell/page_state";
 import { ChatTimeline, conversation } from "../chat_timeline";
@@ -144,7 +145,7 @@ export async function refreshContactList(
   options: { force?: boolean } = {},
 ): Promise<void> {
   const client = page.client;
-  const generation = page.sessionGeneration;
+  const current = sessionCheck(page, client);
   if (!client || page.pendingApproval) return;
   const elapsed = Date.now() - page.contactsRefreshedAt;
   // A clock set back must not hold the list still until it catches up.
@@ -182,7 +183,7 @@ export async function refreshContactList(
     requests.push({ ...request, name });
   }
 
-  if (page.client !== client || page.sessionGeneration !== generation) return;
+  if (!current()) return;
   page.contacts = contacts;
   page.contactsRefreshedAt = Date.now();
   for (const [uid, name] of names) page.contactNames.set(uid, name);

@@ -6,10 +6,8 @@ import { DirectBackground } from "../../background/direct_background";
 import { enablePush } from "../../background/page/push";
 import { configureAutoUpdates } from "../../background/page/updates";
 import { PushBridge } from "../../background/push_bridge";
-import { Calls } from "../../calls/calls";
 import { type ContactRecord, parseContactRecord } from "../../conversations/page/contact_panel";
 import { stopRecording } from "../../conversations/page/recording";
-import { pruneCache } from "../../files/page/file_actions";
 import { mergeHistory, restoreHistory } from "../../files/page/history_cache";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
@@ -18,6 +16,7 @@ import { AccountSession } from "../account_session";
 import { OrvantaClient } from "../client";
 import type { IdentityRecord } from "../crypto_service";
 import { isObject } from "../records";
+import { attachClient, loadAccountSettings, sessionCheck } from "./session";
 import { poll } from "./sync";
 
 export const ACCOUNT_TEXT = {
@@ -40,11 +39,6 @@ async function tolerated(step: () => unknown): Promise<void> {
   }
 }
 
-function answerObject(value: unknown, what: string): JsonMap {
-  if (!isObject(value)) throw new Error(`Неверный ответ сервера: ${what}`);
-  return value;
-}
-
 async function fetchContacts(client: OrvantaClient): Promise<ContactRecord[]> {
   const answer = await client.api("/contacts");
   if (!Array.isArray(answer)) throw new Error("Неверный ответ сервера: contacts");
@@ -64,19 +58,6 @@ function keyFileOf(file: JsonMap | null): DeviceKeyVault | null {
 function historyCopyKeys(copy: JsonMap): HistoryCopyKeys {
   if (typeof copy.uid !== "string" || !isObject(copy.identity)) throw new Error("Неверный формат копии");
   return { uid: copy.uid, identity: copy.identity as IdentityRecord, pins: copy.pins };
-}
-
-/** The call engine of a signed-in client, configured from the page's settings and initialised. */
-async function makeCalls(page: _OrvantaState, client: OrvantaClient): Promise<Calls> {
-  const calls = new Calls(client, {
-    onRinging: page.ringing,
-    onConnectionSound: page.playConnectionSound,
-    onRecord: page.recordCall,
-  });
-  calls.qualityProfile = page.callQuality;
-  calls.noiseSuppression = page.noiseSuppression;
-  await calls.initialize();
-  return calls;
 }
 
 /** Asks for the registration e-mail code ("Получить код на почту", "Отправить код повторно"). */
@@ -182,27 +163,16 @@ async function signIn(page: _OrvantaState, register: boolean, generation: number
   const pending = !deviceActive(answer);
   page.pendingApproval = pending;
   await AccountSession.save(client, pending);
-  client.outbox?.addListener(page.queueChanged);
-
-  const calls = await makeCalls(page, client);
-  page.calls = calls;
-  client.terminalSignals.start();
-  pruneCache(page, client).catch(ignore);
-  calls.addListener(page.callChanged);
+  await attachClient(page, client);
 
   if (!pending) {
     // Results that arrive after a logout, or for a client that is no longer the page's, are dropped.
-    const current = () => page.client === client && page.sessionGeneration === generation;
+    const current = sessionCheck(page, client, generation);
     const contacts = await fetchContacts(client);
     if (!current()) return;
     page.contacts = contacts;
     await page.checkedUser(client.uid!);
-    const privacy = answerObject(await client.api("/privacy"), "privacy");
-    if (!current()) return;
-    page.privacySettings = privacy;
-    const contactSettings = answerObject(await client.api("/contact-settings"), "contact-settings");
-    if (!current()) return;
-    page.contactSettings = contactSettings;
+    if (!(await loadAccountSettings(page, client, current))) return;
 
     if (page.pushEnabled || page.directEnabled) {
       await PushBridge.saveSession(client);
@@ -246,14 +216,10 @@ export async function resetPassword(page: _OrvantaState): Promise<void> {
   await restoreHistory(page);
   page.historyRestored = true;
 
-  client.outbox?.addListener(page.queueChanged);
-  const calls = await makeCalls(page, client);
-  page.calls = calls;
-  calls.addListener(page.callChanged);
+  await attachClient(page, client, { reset: true });
 
   page.contacts = await fetchContacts(client);
-  page.privacySettings = answerObject(await client.api("/privacy"), "privacy");
-  page.contactSettings = answerObject(await client.api("/contact-settings"), "contact-settings");
+  await loadAccountSettings(page, client);
   page.redraw();
   await poll(page);
 }
@@ -300,26 +266,7 @@ export async function logout(page: _OrvantaState): Promise<void> {
   await tolerated(() => PushBridge.disable());
   await tolerated(() => client?.outbox?.removeListener(page.queueChanged));
 
-  page.client = null;
-  page.calls = null;
-  page.selectedChat = null;
-  page.pendingApproval = false;
-  page.contacts = [];
-  page.channels = [];
-  page.requests = [];
-  page.contactNames.clear();
-  page.busyChannels.clear();
-  page.messages = [];
-  page.blobs.clear();
-  page.seenMessageKeys.clear();
-  page.undecrypted.clear();
-  page.channelError = null;
-  page.cachedMessageCount = -1;
-  page.messageCursor = 0;
-  page.signalCursor = 0;
-  page.ownProfile = {};
-  page.callPeerProfile = {};
-  page.historyRestored = false;
+  page.clearSession();
   page.redraw();
 
   if (client) await tolerated(() => client.logout());

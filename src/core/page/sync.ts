@@ -20,6 +20,7 @@ import {
   STALE,
   sortByCreated,
 } from "./receive";
+import { sessionCheck } from "./session";
 
 export { receiveSignals } from "./receive";
 
@@ -95,8 +96,7 @@ export async function poll(page: _OrvantaState, options: SyncOptions = {}): Prom
   }
   const client = page.client;
   if (!client || page.polling) return;
-  const generation = page.sessionGeneration;
-  const current = () => page.client === client && page.sessionGeneration === generation;
+  const current = sessionCheck(page, client);
   const check: CurrencyCheck = () => {
     if (!current()) throw STALE;
   };
