@@ -19,7 +19,7 @@ import {
 } from "../platform/index";
 import * as account from "./account_protocol";
 import { fromUtf8, utf8 } from "./bytes";
-import { CryptoService, type Identity, type LockedBox } from "./crypto_service";
+import { CryptoService, checkSigningKey, type Identity, type LockedBox } from "./crypto_service";
 import { requestBudget, transientNetworkFailure } from "./network_policy";
 import { type Checkpoint, type DurableOutbox, type OutboxJob, openOutbox, type Progress } from "./outbox";
 import * as jobs from "./outbox_jobs";
@@ -189,6 +189,7 @@ export class OrvantaClient {
 
   /** Pins every listed device; devices the server stopped listing stay pinned as inactive. */
   async trust(entry: Pick<DirectoryEntry, "uid" | "devices">): Promise<void> {
+    for (const device of entry.devices) checkSigningKey(device.sign);
     const next: Record<string, ListedDevice> = {};
     for (const [id, device] of Object.entries(this.pins[entry.uid] ?? {}))
       next[id] = { ...device, active: false };

@@ -14,8 +14,8 @@ import { checkCachedUpdate, configureAutoUpdates } from "../background/page/upda
 import { PushBridge } from "../background/push_bridge";
 import { UpdateCoordinator } from "../background/update_coordinator";
 import type { CallQualityProfile, CallRecord, Calls } from "../calls/calls";
-import { callChanged } from "../calls/page/call_device";
 import { playConnectionSound, recordCall, ringing } from "../calls/page/call_entry";
+import { callChanged } from "../calls/page/call_listener";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
 import { refreshContactList } from "../conversations/page/contact_panel";

@@ -85,8 +85,20 @@ describe("sessionCheck", () => {
   it.each([
     { name: "nothing changed", change: (_p: _OrvantaState) => undefined, current: true },
     { name: "a logout", change: (p: _OrvantaState) => void p.sessionGeneration++, current: false },
-    { name: "another client", change: (p: _OrvantaState) => void (p.client = client()), current: false },
-    { name: "no client", change: (p: _OrvantaState) => void (p.client = null), current: false },
+    {
+      name: "another client",
+      change: (p: _OrvantaState) => {
+        p.client = client();
+      },
+      current: false,
+    },
+    {
+      name: "no client",
+      change: (p: _OrvantaState) => {
+        p.client = null;
+      },
+      current: false,
+    },
   ])("after $name: $current", ({ change, current }) => {
     const p = page();
     p.client = client();

@@ -38,11 +38,7 @@ export async function attachClient(
   options: AttachOptions = {},
 ): Promise<void> {
   if (!options.outboxListened) client.outbox?.addListener(page.queueChanged);
-  const calls = new Calls(client, {
-    onRinging: page.ringing,
-    onConnectionSound: page.playConnectionSound,
-    onRecord: page.recordCall,
-  });
+  const calls = new Calls(client, page.ringing, page.playConnectionSound, page.recordCall);
   calls.qualityProfile = page.callQuality;
   calls.noiseSuppression = page.noiseSuppression;
   page.calls = calls;

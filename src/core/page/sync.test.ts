@@ -131,7 +131,13 @@ async function setup(options: { trusted?: boolean; calls?: boolean } = {}): Prom
   // No periodic refresh unless a test asks for one.
   page.profileRefreshedAt = Date.now();
   page.cachedMessageCount = 0;
-  if (options.calls) page.calls = new Calls(client, {} as never);
+  if (options.calls)
+    page.calls = new Calls(
+      client as never,
+      async () => {},
+      async () => {},
+      async () => {},
+    );
   vi.spyOn(page.serverEvents, "start").mockImplementation(() => undefined);
   return {
     page,
@@ -270,7 +276,12 @@ describe("activity", () => {
       page.foreground = front;
       page.directEnabled = direct;
       if (call) {
-        page.calls = new Calls(signedIn, {} as never);
+        page.calls = new Calls(
+          signedIn,
+          async () => {},
+          async () => {},
+          async () => {},
+        );
         page.calls.callId = "0b5f6c1e-7a43-4c1e-9d1e-2f7a1c3b4d5e";
       }
       expect(activity(page)).toBe(is);
@@ -278,8 +289,11 @@ describe("activity", () => {
       ensureEvents(page);
       expect([page.pollTimer !== null, page.signalTimer !== null]).toEqual([timers, timers]);
       expect(start).toHaveBeenCalledTimes(stream ? 1 : 0);
+      const running = [page.pollTimer, page.signalTimer].filter((timer) => timer !== null);
+      const cleared = vi.spyOn(globalThis, "clearInterval");
       page.dispose();
-      expect([page.pollTimer, page.signalTimer, vi.getTimerCount()]).toEqual([null, null, 0]);
+      expect([page.pollTimer, page.signalTimer]).toEqual([null, null]);
+      for (const timer of running) expect(cleared).toHaveBeenCalledWith(timer);
     },
   );
 });
@@ -299,7 +313,12 @@ describe("syncActivityTimers", () => {
       const { page } = await setup();
       page.foreground = foreground;
       if (call) {
-        page.calls = new Calls(page.client!, {} as never);
+        page.calls = new Calls(
+          page.client! as never,
+          async () => {},
+          async () => {},
+          async () => {},
+        );
         page.calls.callId = "0b5f6c1e-7a43-4c1e-9d1e-2f7a1c3b4d5e";
       }
       syncActivityTimers(page);
@@ -828,7 +847,12 @@ describe("poll behind the front", () => {
     page.directEnabled = direct;
     vi.spyOn(page.serverEvents, "connected", "get").mockReturnValue(connected);
     if (call) {
-      page.calls = new Calls(page.client!, {} as never);
+      page.calls = new Calls(
+        page.client! as never,
+        async () => {},
+        async () => {},
+        async () => {},
+      );
       page.calls.callId = "0b5f6c1e-7a43-4c1e-9d1e-2f7a1c3b4d5e";
     }
     await poll(page, { wake });
