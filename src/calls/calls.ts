@@ -5,6 +5,7 @@
 // once the call changed; a connection's handlers also check the connection.
 import type { PinsMap } from "../core/client";
 import type { Channel, Json, SenderRecord } from "../core/records";
+import { ignore } from "../core/records";
 import {
   type IceCandidate,
   type MediaStream,
@@ -123,8 +124,6 @@ function completer(): Completer {
   };
   return made;
 }
-
-function ignore(): void {}
 
 /** Resolves true when `work` settles within `ms`, false after; `work`'s failure is swallowed. */
 function within(work: Promise<unknown>, ms: number): Promise<boolean> {

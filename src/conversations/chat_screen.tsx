@@ -23,11 +23,12 @@ import {
   refreshOutline,
   videocamOutline,
 } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { startCall } from "../calls/page/call_controls";
 import type { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
 import { isObject } from "../core/records";
+import { useRedraws } from "../shell/hooks";
 import type { _OrvantaState } from "../shell/page_state";
 import { ChatComposer } from "./chat_composer";
 import { ChatTimeline, conversation, type TimelineEntry } from "./chat_timeline";
@@ -58,22 +59,11 @@ import "./chat_screen.css";
 /** Length of the scroll of a jump to a message. */
 export const JUMP_MS = 300;
 
-/** The chat pane of the page, for the home layout. */
-export function chatPane(page: _OrvantaState): ReactNode {
-  return <ChatPane page={page} />;
-}
-
-/** The strip of the open chat's waiting outbox jobs. */
-export function pendingView(page: _OrvantaState): ReactNode {
-  return <PendingStrip page={page} />;
-}
-
 /** Tooltips of the header's call buttons. */
 export const CALL_BUTTONS = { audio: "Аудиозвонок", video: "Видеозвонок" } as const;
 
 export function ChatPane({ page }: { page: _OrvantaState }) {
-  const pageVersion = () => page.version;
-  useSyncExternalStore(page.subscribe, pageVersion, pageVersion);
+  useRedraws(page);
   const chat = page.selectedChat;
   if (!chat) {
     return (
@@ -416,8 +406,7 @@ function useHeld<T>(current: T | null): [T | null, (held: T) => void] {
 }
 
 function ChatDialogs({ overlays }: { overlays: ChatOverlays }) {
-  const overlaysVersion = () => overlays.version;
-  useSyncExternalStore(overlays.subscribe, overlaysVersion, overlaysVersion);
+  useRedraws(overlays);
   // The pane going away closes whatever it had open.
   useEffect(() => () => overlays.closeAll(), [overlays]);
   const [choice, releaseChoice] = useHeld(overlays.choice);
@@ -445,8 +434,7 @@ function ChatDialogs({ overlays }: { overlays: ChatOverlays }) {
 }
 
 function ChatSettingsDialog({ session }: { session: ChatSettingsSession }) {
-  const sessionVersion = () => session.version;
-  useSyncExternalStore(session.subscribe, sessionVersion, sessionVersion);
+  useRedraws(session);
   return (
     <IonModal isOpen={session.open} className="orvanta-chat-settings" onDidDismiss={() => session.cancel()}>
       <div className="orvanta-chat-settings-body">

@@ -3,7 +3,6 @@
 import { checkSigningKey, type DeviceRecord, type Envelope } from "./crypto_service";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
 
 export type Channel = "message" | "signal";
 export type Notice = "message" | "call" | "call_event" | "none";
@@ -70,6 +69,25 @@ export type JsonMap = Record<string, unknown>;
 export function isObject(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
+
+/** The "uid" of a record's "sender", or null when it has none. */
+export function senderUid(record: { sender?: unknown }): string | null {
+  return isObject(record.sender) && typeof record.sender.uid === "string" ? record.sender.uid : null;
+}
+
+/** A record's "created" time, 0 when it has none. */
+export function createdOf(record: { created?: unknown }): number {
+  return typeof record.created === "number" ? record.created : 0;
+}
+
+/** The page's signed-in client; an operation that needs one fails without it. */
+export function requireClient<C>(page: { client: C | null }): C {
+  if (!page.client) throw new Error("Вход не выполнен");
+  return page.client;
+}
+
+/** Drops a failure that nobody needs to hear of; for `.catch(ignore)`. */
+export function ignore(): void {}
 
 /** The answer `value` when it is a JSON object; else the refusal names the answer `what`. */
 export function answerObject(value: unknown, what: string): JsonMap {

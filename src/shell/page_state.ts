@@ -33,7 +33,8 @@ import {
   stopActivityTimers,
   syncActivityTimers,
 } from "../core/page/sync";
-import type { DeliveryItem, DirectoryEntry, MessageRecord } from "../core/records";
+import type { DeliveryItem, DirectoryEntry, JsonMap, MessageRecord } from "../core/records";
+import { ignore } from "../core/records";
 import { SerialChain } from "../core/serial_chain";
 import { ServerEvents } from "../core/server_events";
 import { restoreHistory } from "../files/page/history_cache";
@@ -57,7 +58,7 @@ export const DEFAULT_SERVER = "https://orvanta.example:8443";
 export type SoundMode = "tone" | "custom" | "off";
 
 /** A decoded JSON object as it came from the server, a file or the store. */
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from "../core/records";
 
 type Interval = ReturnType<typeof setInterval>;
 type Timeout = ReturnType<typeof setTimeout>;
@@ -99,8 +100,6 @@ function hostOf(address: string): string {
 
 const ADDRESS = /https?:\/\/[^\s)]+/g;
 const MASK = "сервис";
-
-function ignore(): void {}
 
 export type PageOptions = {
   dialogs: Dialogs;

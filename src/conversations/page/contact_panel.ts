@@ -3,7 +3,7 @@
 // contacts, the per-contact summaries, and the request actions.
 import type { OrvantaClient } from "../../core/client";
 import { sessionCheck } from "../../core/page/session";
-import { isObject } from "../../core/records";
+import { createdOf, isObject, requireClient } from "../../core/records";
 import type { _OrvantaState } from "../../shell/page_state";
 import { ChatTimeline, conversation } from "../chat_timeline";
 
@@ -215,15 +215,6 @@ export function contactSummaries(page: _OrvantaState): Map<string, ContactSummar
     });
   }
   return summaries;
-}
-
-function createdOf(record: { created?: unknown }): number {
-  return typeof record.created === "number" ? record.created : 0;
-}
-
-function requireClient(page: _OrvantaState): OrvantaClient {
-  if (!page.client) throw new Error("Вход не выполнен");
-  return page.client;
 }
 
 /** Asks for a user id and sends that user a contact request. */

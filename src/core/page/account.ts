@@ -15,7 +15,7 @@ import type { DeviceKeyVault, HistoryCopyKeys } from "../account_protocol";
 import { AccountSession } from "../account_session";
 import { OrvantaClient } from "../client";
 import type { IdentityRecord } from "../crypto_service";
-import { isObject } from "../records";
+import { ignore, isObject } from "../records";
 import { attachClient, loadAccountSettings, sessionCheck } from "./session";
 import { poll } from "./sync";
 
@@ -27,8 +27,6 @@ export const ACCOUNT_TEXT = {
 } as const;
 
 export const MIN_PASSWORD_LENGTH = 12;
-
-function ignore(): void {}
 
 /** Runs one logout step whose failure must not stop the logout. */
 async function tolerated(step: () => unknown): Promise<void> {

@@ -10,7 +10,7 @@ import { cacheHistory } from "../../files/page/history_cache";
 import type { _OrvantaState } from "../../shell/page_state";
 import { AccountSession } from "../account_session";
 import { ApiFailure, type OrvantaClient } from "../client";
-import { isObject } from "../records";
+import { ignore, isObject } from "../records";
 import {
   type CurrencyCheck,
   receiveMessages,
@@ -43,8 +43,6 @@ export const STATUS_CHECK_KEYS = "Проверьте ключи контакто
 export type SyncOptions = { wake?: boolean };
 
 type TimerPage = Pick<_OrvantaState, "pollTimer" | "signalTimer">;
-
-function ignore(): void {}
 
 /**
  * Where the app stands for the sync loop. "front" and "call" run the timers; behind the front
