@@ -236,6 +236,8 @@ describe("json nesting", () => {
     ["brackets inside a text", '{"a":"[[[[[[{{{{"}', 1, false],
     ["an escaped quote inside a text", '{"a":"\\"[[[[["}', 1, false],
     ["an escaped backslash closing a text", '{"a":"\\\\","b":[[[]]]}', 3, true],
+    ["a backslash and an escaped quote inside a text", '{"a":"\\\\\\"[[[[","b":[[]]}', 3, false],
+    ["an unterminated text", '{"a":"[[[[', 1, false],
   ])("%s", (_name, text, limit, deeper) => {
     expect(nestsDeeper(text, limit)).toBe(deeper);
   });
