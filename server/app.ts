@@ -231,6 +231,13 @@ export function createServer(options: ServerOptions): StandInServer {
     forceCloseConnections: true,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
+    // Node would refuse a missing Host with a bare 400 of its own; the hook below refuses it in our shape.
+    http: { requireHostHeader: false },
+  });
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
+      return sendError(reply, 400, DETAIL.badRequest);
+    }
   });
   installBodyParsers(app);
   installErrorAnswers(app, log);
