@@ -28,6 +28,7 @@ import { startCall } from "../calls/page/call_controls";
 import type { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
 import { isObject } from "../core/records";
+import { openFile, pickFile } from "../files/page/file_actions";
 import type { _OrvantaState } from "../shell/page_state";
 import { ChatComposer } from "./chat_composer";
 import { ChatTimeline, conversation, type TimelineEntry } from "./chat_timeline";
@@ -157,6 +158,7 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
         key={chat.uid}
         controller={page.composerController}
         onSend={() => page.run(() => sendText(page))}
+        onAttach={() => void page.run(() => pickFile(page))}
       />
       <ChatDialogs overlays={chatOverlays(page)} />
     </div>
@@ -275,7 +277,7 @@ function Bubble({ page, entry, own }: { page: _OrvantaState; entry: TimelineEntr
             onSelect={() => void page.run(() => messageActions(page, entry))}
           />
         </div>
-        <BubbleBody payload={payload} />
+        <BubbleBody page={page} payload={payload} />
         <div className="orvanta-bubble-footer">
           {timeOfDay(entry.created)}
           {own ? ` · ${deliveryText(statuses, entry.mid)}` : ""}
@@ -285,7 +287,7 @@ function Bubble({ page, entry, own }: { page: _OrvantaState; entry: TimelineEntr
   );
 }
 
-function BubbleBody({ payload }: { payload: TimelineEntry["payload"] }) {
+function BubbleBody({ page, payload }: { page: _OrvantaState; payload: TimelineEntry["payload"] }) {
   switch (payload.type) {
     case "deleted":
       return <em className="orvanta-bubble-deleted">{DELETED_TEXT}</em>;
@@ -298,10 +300,10 @@ function BubbleBody({ payload }: { payload: TimelineEntry["payload"] }) {
       return <div className="orvanta-bubble-placeholder">{ChatTimeline.preview(payload)}</div>;
     default:
       return (
-        <div className="orvanta-bubble-placeholder">
-          <IonIcon icon={downloadOutline} />
+        <IonButton fill="clear" size="small" onClick={() => void page.run(() => openFile(page, payload))}>
+          <IonIcon slot="start" icon={downloadOutline} />
           {typeof payload.name === "string" && payload.name !== "" ? payload.name : "Файл"}
-        </div>
+        </IonButton>
       );
   }
 }

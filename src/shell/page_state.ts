@@ -313,8 +313,8 @@ export class _OrvantaState extends ViewState {
       this.serverController.text = client.base;
       client.outbox?.addListener(this.queueChanged);
       await AccountSession.save(client, this.pendingApproval);
+      // Opens the history gate once the stored history has been read.
       await restoreHistory(this);
-      this.historyRestored = true;
       const calls = new Calls(client, this.ringing, this.playConnectionSound, this.recordCall);
       calls.qualityProfile = this.callQuality;
       calls.noiseSuppression = this.noiseSuppression;

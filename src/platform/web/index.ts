@@ -3,6 +3,7 @@
 import { createWebHost } from "../host/web_host";
 import type { Platform } from "../index";
 import type { SecureStore } from "../secure_store";
+import { WebFilePicker } from "./file_picker";
 import { WebFileSystem } from "./file_system";
 import { WebHttpTransport } from "./http_transport";
 import { WorkerImageCodec } from "./image_codec";
@@ -44,7 +45,7 @@ export function webPlatform(): Platform {
     webrtc: typeof RTCPeerConnection === "function" ? new WebWebRtcEngine() : null,
     audio: null,
     imageCodec: new WorkerImageCodec(),
-    filePicker: null,
+    filePicker: new WebFilePicker(),
     clipboard: null,
     qrScanner: null,
     push: null,
