@@ -183,6 +183,7 @@ export function pendingJobs(page: _OrvantaState): OutboxJob[] {
   const chat = page.selectedChat;
   const outbox = client?.outbox;
   if (!client || !chat || !outbox) return [];
+  if (!outbox.jobs.some((job) => job.peer === chat.uid)) return [];
   const device = client.identity?.id ?? null;
   const fetched = new Set<string>();
   for (const record of page.messages) {

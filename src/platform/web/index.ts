@@ -9,6 +9,7 @@ import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
 import { WebSecureStore } from "./secure_store";
 import { nobleSha256Stream } from "./sha256";
+import { webTimeFormat } from "./time_format";
 
 class LazySecureStore implements SecureStore {
   private store = () => WebSecureStore.open();
@@ -38,6 +39,7 @@ export function webPlatform(): Platform {
     fileSystem,
     channel: (name) => host.channel(name),
     lifecycle: new WebLifecycle(),
+    timeFormat: webTimeFormat(),
     sha256: nobleSha256Stream,
     webrtc: null,
     audio: null,
