@@ -9,6 +9,7 @@ import { type Clock, systemClock } from "./clock";
 import { BYTES_BODY_LIMIT, DETAIL, HttpError, JSON_BODY_LIMIT, sendError } from "./http";
 import { Mailbox } from "./mailbox";
 import { account } from "./routes/account";
+import { channels } from "./routes/channels";
 import { contacts } from "./routes/contacts";
 import { directory } from "./routes/directory";
 import { events } from "./routes/events";
@@ -16,6 +17,7 @@ import { files } from "./routes/files";
 import { health } from "./routes/health";
 import { messages } from "./routes/messages";
 import { testHooks } from "./routes/test_hooks";
+import { typing } from "./routes/typing";
 import { Store } from "./store";
 import { WakeHub } from "./wake";
 
@@ -51,8 +53,10 @@ export const FAMILIES: readonly RouteFamily[] = [
   account,
   directory,
   contacts,
+  channels,
   messages,
   files,
+  typing,
   events,
 ];
 

@@ -1,7 +1,7 @@
 // Sealed-envelope delivery: posts fan out into per-device inboxes of the
 // "message" and "signal" channels, read in pages by their own device only;
 // receipts, the sender's delivery state, presence and the notification state.
-import { createPublicKey, verify } from "node:crypto";
+import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import type { RouteFamily } from "../app";
 import { caller } from "../auth";
 import {
@@ -108,15 +108,28 @@ export function readEnvelopes(body: Fields): Envelope[] {
 
 /** Ed25519 over the text with a registered "sign" key (base64 of 32 raw bytes). */
 export function signatureMatches(signKey: string, text: string, signature: string): boolean {
+  return signatureChecker(signKey)(text, signature);
+}
+
+/** A verifier for many texts of one signer: the key is imported once. */
+export function signatureChecker(signKey: string): (text: string, signature: string) => boolean {
+  let key: KeyObject | null = null;
   try {
-    const key = createPublicKey({
+    key = createPublicKey({
       key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(signKey, "base64").toString("base64url") },
       format: "jwk",
     });
-    return verify(null, Buffer.from(text, "utf8"), key, Buffer.from(signature, "base64"));
   } catch {
-    return false;
+    key = null;
   }
+  return (text, signature) => {
+    if (key === null) return false;
+    try {
+      return verify(null, Buffer.from(text, "utf8"), key, Buffer.from(signature, "base64"));
+    } catch {
+      return false;
+    }
+  };
 }
 
 /** The sender of a stored item, always from the registry, never from the request. */
@@ -200,10 +213,9 @@ export const messages: RouteFamily = {
         if (!device || !scope.has(device.uid)) fail(400, TEXT.unknownRecipient);
         return device;
       });
+      const signedBy = signatureChecker(me.sign);
       for (const envelope of envelopes) {
-        if (
-          !signatureMatches(me.sign, envelopeText(mid, peer, channel, me.id, envelope), envelope.signature)
-        ) {
+        if (!signedBy(envelopeText(mid, peer, channel, me.id, envelope), envelope.signature)) {
           fail(400, TEXT.badSignature);
         }
       }
