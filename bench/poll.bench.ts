@@ -12,7 +12,7 @@ import { Calls } from "../src/calls/calls";
 import { utf8 } from "../src/core/bytes";
 import { OrvantaClient } from "../src/core/client";
 import { CryptoService, Identity } from "../src/core/crypto_service";
-import { ensureEvents, poll } from "../src/core/page_sync";
+import { ensureEvents, poll } from "../src/core/page/sync";
 import type { DeliveryItem, MessageRecord } from "../src/core/records";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../src/platform/index";
 import { setPlatform } from "../src/platform/index";

@@ -1,13 +1,24 @@
 // Assembles the stand-in: storage, the shared services, the body parsers, the
 // error answers, every route family under /api, the test hooks and the built app.
+import { STATUS_CODES } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
+import type { Duplex } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { installAuth } from "./auth";
 import { type Clock, systemClock } from "./clock";
-import { BYTES_BODY_LIMIT, DETAIL, HttpError, JSON_BODY_LIMIT, sendError } from "./http";
-import { Mailbox } from "./mailbox";
+import {
+  BYTES_BODY_LIMIT,
+  DETAIL,
+  HttpError,
+  JSON_BODY_LIMIT,
+  JSON_MAX_DEPTH,
+  JSON_TYPE,
+  nestsDeeper,
+  sendError,
+} from "./http";
+import { Mailbox, printable } from "./mailbox";
 import { account } from "./routes/account";
 import { channels } from "./routes/channels";
 import { contacts } from "./routes/contacts";
@@ -107,6 +118,10 @@ function installBodyParsers(app: FastifyInstance): void {
         done(null, undefined);
         return;
       }
+      if (nestsDeeper(text, JSON_MAX_DEPTH)) {
+        done(new HttpError(400, DETAIL.tooDeep));
+        return;
+      }
       try {
         done(null, JSON.parse(text));
       } catch {
@@ -140,9 +155,34 @@ function installErrorAnswers(app: FastifyInstance, log: (line: string) => void):
       return sendError(reply, status, status === 404 ? DETAIL.notFound : DETAIL.badRequest);
     }
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    log(`server fault on ${request.method} ${request.url.split("?")[0]}: ${text}`);
+    log(`server fault on ${request.method} ${printable(request.url.split("?")[0] ?? "")}: ${text}`);
     return sendError(reply, 500, DETAIL.server);
   });
+}
+
+/** Requests the router refuses before any route: a malformed percent-encoding, an over-long parameter. */
+function frameworkError(error: { code?: string }, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === "FST_ERR_MAX_PARAM_LENGTH") sendError(reply, 414, DETAIL.longAddress);
+  else sendError(reply, 400, DETAIL.badRequest);
+}
+
+/** Requests Node's parser refuses (headers over 16 KiB, a NUL byte, no HTTP at all) get the same shape. */
+function clientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, detail] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, DETAIL.largeHeaders]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, DETAIL.timeout]
+        : [400, DETAIL.badRequest];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 function installNotFound(app: FastifyInstance, staticDir: string | undefined): void {
@@ -185,7 +225,13 @@ export function createServer(options: ServerOptions): StandInServer {
   const families = [...FAMILIES, ...(options.extraFamilies ?? [])];
   for (const family of families) if (family.schema) store.exec(family.schema);
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
+  });
   installBodyParsers(app);
   installErrorAnswers(app, log);
   installNotFound(app, options.staticDir);

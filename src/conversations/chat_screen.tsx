@@ -58,7 +58,7 @@ import {
   pendingSubtitle,
   retryPending,
   sendText,
-} from "./chat_tools";
+} from "./page/chat_tools";
 import { timeOfDay } from "./time_of_day";
 import "./chat_screen.css";
 

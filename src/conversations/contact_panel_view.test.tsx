@@ -8,7 +8,6 @@ import { testPlatform } from "../platform/memory/index";
 import { MemoryLifecycle } from "../platform/memory/lifecycle";
 import { ScriptedDialogs } from "../shell/dialogs.fake";
 import { _OrvantaState } from "../shell/page_state";
-import type { ContactRecord, ContactRequest, ContactSummary } from "./contact_panel";
 import {
   CONTACTS_HINT,
   ContactPanel,
@@ -21,6 +20,7 @@ import {
   presenceOf,
 } from "./contact_panel_view";
 import { ContactPresence } from "./contact_presence";
+import type { ContactRecord, ContactRequest, ContactSummary } from "./page/contact_panel";
 
 const OWN = "id1000001";
 const BOB = "id1000002";

@@ -7,6 +7,7 @@ import { type ReactElement, type RefObject, useLayoutEffect, useRef, useState } 
 import { platform } from "../platform/index";
 import type { _OrvantaState } from "../shell/page_state";
 import { conversation, type TimelineEntry } from "./chat_timeline";
+import { ContactPresence, initialOf } from "./contact_presence";
 import {
   addContact,
   type ContactRecord,
@@ -17,8 +18,7 @@ import {
   isListedContact,
   pageContacts,
   pageRequests,
-} from "./contact_panel";
-import { ContactPresence, initialOf } from "./contact_presence";
+} from "./page/contact_panel";
 import { timeOfDay } from "./time_of_day";
 import "./contact_panel.css";
 

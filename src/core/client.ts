@@ -1,6 +1,8 @@
 // The signed-in account's connection to its server: one object per login.
 // Every JSON and byte request goes through `api`.
 
+import { IncomingCallLedger, rejectNativeCall } from "../calls/call_push_processor";
+import { endCallReliably, TerminalSignals } from "../calls/terminal_signals";
 import {
   type DownloadOptions,
   downloadStream,
@@ -17,7 +19,7 @@ import {
 } from "../platform/index";
 import * as account from "./account_protocol";
 import { fromUtf8, utf8 } from "./bytes";
-import { CryptoService, type Envelope, type Identity, type LockedBox } from "./crypto_service";
+import { CryptoService, type Identity, type LockedBox } from "./crypto_service";
 import { requestBudget, requireSecureAddress, transientNetworkFailure } from "./network_policy";
 import { type Checkpoint, DurableOutbox, type OutboxJob, type Progress } from "./outbox";
 import * as jobs from "./outbox_jobs";
@@ -88,8 +90,8 @@ export class OrvantaClient {
   outbox: DurableOutbox | null = null;
   /** HTTP clients of running blob uploads by job id. */
   uploadClients = new Map<string, HttpTransport>();
-  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: made on first use by the terminal-signal getter, which comes with that queue
-  private _terminalSignals: unknown = null;
+  /** Made on first use by the getter `terminalSignals`. */
+  private _terminalSignals: TerminalSignals | null = null;
   statuses: DeliveryStatuses = new Map();
   /** `api` calls since construction; a repeat is not counted. */
   requests = 0;
@@ -276,11 +278,8 @@ export class OrvantaClient {
       return true;
     });
     const mid = options.messageId ?? crypto.randomUUID();
-    const envelopes: Envelope[] = [];
-    // One after another: the order of envelopes follows the order of devices.
-    for (const device of chosen) {
-      envelopes.push(await CryptoService.seal(identity, { ...device }, mid, peer, channel, payload));
-    }
+    // Batched, yet the envelopes follow the order of devices as one after another would.
+    const envelopes = await CryptoService.sealAll(identity, chosen, mid, peer, channel, payload);
     if (envelopes.length === 0) throw new Error("Устройство собеседника не подтверждено");
     const type = payload.type;
     const notice: Notice =
@@ -390,6 +389,49 @@ export class OrvantaClient {
 
   transferStore(): Promise<TransferStore> {
     return transferStore(this);
+  }
+
+  /** A new ledger of incoming calls for this account and device at every access; it keeps nothing itself. */
+  get incomingCallLedger(): IncomingCallLedger {
+    const device = this.requireIdentity().id;
+    const store = this.storage;
+    return new IncomingCallLedger(
+      `incoming-v1:${this.base}:${this.requireUid()}:${device}`,
+      (key) => store.read(key),
+      (key, value) => store.write(key, value),
+    );
+  }
+
+  /** Declines a call bound here and tells its caller device "declined" reliably. */
+  rejectNativeCall(callId: string, options: { waitForDelivery?: boolean } = {}): Promise<void> {
+    return rejectNativeCall(this, callId, options);
+  }
+
+  /** The queue of call-ending signals, made once per client. */
+  get terminalSignals(): TerminalSignals {
+    if (!this._terminalSignals) {
+      const device = this.requireIdentity().id;
+      const store = this.storage;
+      this._terminalSignals = new TerminalSignals({
+        prefix: `call-terminal-v1:${this.base}:${this.requireUid()}:${device}`,
+        readAll: () => store.readAll(),
+        write: (key, value) => store.write(key, value),
+        delete: (key) => store.delete(key),
+        // Posted at once and sealed only for the signal's "target".
+        send: (peer, signal) => this.send(peer, signal, { channel: "signal" }),
+        now: () => Date.now(),
+      });
+    }
+    return this._terminalSignals;
+  }
+
+  /** Stores the hangup for each target device and sends it until acknowledged or 75 s old. */
+  endCallReliably(
+    peer: string,
+    hangup: Record<string, unknown>,
+    options: { waitForDelivery?: boolean } = {},
+  ): Promise<void> {
+    return endCallReliably(this, peer, hangup, options);
   }
 
   private pinned(uid: string, id: string): ListedDevice | undefined {

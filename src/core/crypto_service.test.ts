@@ -602,3 +602,66 @@ describe("files", () => {
     });
   });
 });
+
+describe("sealing for many devices at once", () => {
+  /** Replaces the random source by a counter, so two runs draw the same bytes in the same order. */
+  function seeded<T>(run: () => Promise<T>): Promise<T> {
+    const original = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
+    let next = 0;
+    const counter = <A extends ArrayBufferView | null>(array: A): A => {
+      if (array instanceof Uint8Array) for (let i = 0; i < array.length; i++) array[i] = next++ & 0xff;
+      return array;
+    };
+    globalThis.crypto.getRandomValues = counter as typeof globalThis.crypto.getRandomValues;
+    return run().finally(() => {
+      globalThis.crypto.getRandomValues = original;
+    });
+  }
+
+  const failure = (run: () => Promise<unknown>) =>
+    run().then(
+      () => "sealed",
+      (error: unknown) => String(error),
+    );
+
+  it("gives the envelopes, their order and the failure of sealing one after another", async () => {
+    const sender = await Identity.create();
+    const devices = await Promise.all(Array.from({ length: 70 }, () => Identity.create()));
+    const records = devices.map((d) => d.public(""));
+    const payload = { type: "text", text: "привет всем" };
+    const mid = "8f14e45f-ceea-467f-a0e6-6a3b4c2d1e0f";
+    const oneByOne = async (list: DeviceRecord[]) => {
+      const out: Envelope[] = [];
+      for (const device of list)
+        out.push(await CryptoService.seal(sender, device, mid, "chan", "message", payload));
+      return out;
+    };
+    const sequential = await seeded(() => oneByOne(records));
+    for (const batch of [1, 7, 32, 100]) {
+      const batched = await seeded(() =>
+        CryptoService.sealAll(sender, records, mid, "chan", "message", payload, batch),
+      );
+      expect(batched).toEqual(sequential);
+    }
+    // Every envelope opens for its own device.
+    const opened = await CryptoService.open(
+      devices[69]!,
+      { mid, peer: "chan", channel: "message", sender: sender.public(""), envelope: sequential[69]! },
+      sender.public(""),
+    );
+    expect(opened).toEqual(payload);
+
+    // Two bad keys: the first in device order is the failure, though the later one fails sooner.
+    const broken = records.map((r, i) =>
+      i === 12 ? { ...r, box: "AAAA" } : i === 40 ? { ...r, box: "%%" } : r,
+    );
+    const expected = await failure(() => oneByOne(broken));
+    expect(expected).not.toBe("sealed");
+    for (const batch of [1, 16, 64]) {
+      expect(
+        await failure(() => CryptoService.sealAll(sender, broken, mid, "chan", "message", payload, batch)),
+      ).toBe(expected);
+    }
+    expect(await CryptoService.sealAll(sender, [], mid, "chan", "message", payload)).toEqual([]);
+  });
+});

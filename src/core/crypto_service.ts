@@ -69,6 +69,8 @@ const ED25519_PREFIX = Uint8Array.from([
 ]);
 const HKDF_SALT = new Uint8Array(32);
 const VAULT_ITERATIONS = 600_000;
+/** Seals in flight at once: enough to hide WebCrypto's per-call latency, few enough to bound memory. */
+export const SEAL_BATCH = 32;
 
 function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;
@@ -289,7 +291,7 @@ export class CryptoService {
     }
   }
 
-  static async seal(
+  static seal(
     identity: Identity,
     recipient: Pick<DeviceRecord, "id" | "box">,
     mid: string,
@@ -297,29 +299,37 @@ export class CryptoService {
     channel: string,
     payload: Record<string, unknown>,
   ): Promise<Envelope> {
-    const own = identity.id;
-    const context = contextText(mid, peer, channel, own, recipient.id);
-    const key = await CryptoService.shared(identity, recipient, own, recipient.id);
-    const nonce = random(12);
-    let sealed: Uint8Array;
-    try {
-      sealed = await CryptoService.aes.encrypt(key, nonce, utf8(JSON.stringify(payload)), utf8(context));
-    } finally {
-      key.fill(0);
+    return sealBytes(identity, recipient, mid, peer, channel, utf8(JSON.stringify(payload)), null);
+  }
+
+  /**
+   * One envelope per recipient, in recipient order, sealed `batch` at a time. Envelopes and failure
+   * are those of sealing one after another: the nonces are drawn in recipient order before a batch
+   * starts, and of several failures the first recipient's is the one thrown.
+   */
+  static async sealAll(
+    identity: Identity,
+    recipients: readonly Pick<DeviceRecord, "id" | "box">[],
+    mid: string,
+    peer: string,
+    channel: string,
+    payload: Record<string, unknown>,
+    batch = SEAL_BATCH,
+  ): Promise<Envelope[]> {
+    const plain = utf8(JSON.stringify(payload));
+    const envelopes: Envelope[] = [];
+    for (let at = 0; at < recipients.length; at += batch) {
+      const slice = recipients.slice(at, at + batch);
+      const nonces = slice.map(() => random(12));
+      const settled = await Promise.allSettled(
+        slice.map((recipient, i) => sealBytes(identity, recipient, mid, peer, channel, plain, nonces[i]!)),
+      );
+      for (const outcome of settled) {
+        if (outcome.status === "rejected") throw outcome.reason;
+        envelopes.push(outcome.value);
+      }
     }
-    const n = encodeBase64(nonce);
-    const x = encodeBase64(sealed);
-    const signature = await subtle().sign(
-      ED25519,
-      identity.signKeys.privateKey,
-      buf(utf8(`${context}|${n}|${x}`)),
-    );
-    return {
-      recipient: recipient.id,
-      nonce: n,
-      cipher: x,
-      signature: encodeBase64(new Uint8Array(signature)),
-    };
+    return envelopes;
   }
 
   /** Opens an item from the network against the trusted record of its sending device. */
@@ -434,4 +444,34 @@ export class CryptoService {
   ): Promise<Uint8Array> {
     return CryptoService.aes.decrypt(b64(payload.key), b64(payload.nonce), bytes);
   }
+}
+
+/** Seals encoded payload bytes for one device; without a given nonce one is drawn after the key. */
+async function sealBytes(
+  identity: Identity,
+  recipient: Pick<DeviceRecord, "id" | "box">,
+  mid: string,
+  peer: string,
+  channel: string,
+  plain: Uint8Array,
+  given: Uint8Array | null,
+): Promise<Envelope> {
+  const own = identity.id;
+  const context = contextText(mid, peer, channel, own, recipient.id);
+  const key = await CryptoService.shared(identity, recipient, own, recipient.id);
+  const nonce = given ?? random(12);
+  let sealed: Uint8Array;
+  try {
+    sealed = await CryptoService.aes.encrypt(key, nonce, plain, utf8(context));
+  } finally {
+    key.fill(0);
+  }
+  const n = encodeBase64(nonce);
+  const x = encodeBase64(sealed);
+  const signature = await subtle().sign(
+    ED25519,
+    identity.signKeys.privateKey,
+    buf(utf8(`${context}|${n}|${x}`)),
+  );
+  return { recipient: recipient.id, nonce: n, cipher: x, signature: encodeBase64(new Uint8Array(signature)) };
 }

@@ -7,7 +7,13 @@ import {
   TimeoutFailure,
 } from "../platform/index";
 import { ApiFailure } from "./client";
-import { failureText, networkErrorText, requestBudget, transientNetworkFailure } from "./network_policy";
+import {
+  failureText,
+  networkErrorText,
+  requestBudget,
+  StateFailure,
+  transientNetworkFailure,
+} from "./network_policy";
 
 describe("requestBudget", () => {
   it.each([
@@ -109,6 +115,13 @@ describe("failure texts and transience", () => {
       text: "Exception: Exception: inner",
       transient: false,
       shown: "Exception: inner",
+    },
+    {
+      name: "state failure",
+      failure: new StateFailure("Устойчивая очередь не готова"),
+      text: "Bad state: Устойчивая очередь не готова",
+      transient: false,
+      shown: "Bad state: Устойчивая очередь не готова",
     },
     { name: "thrown text", failure: "broken", text: "broken", transient: false, shown: "broken" },
   ])("$name", ({ failure, text, transient, shown }) => {

@@ -15,9 +15,19 @@ export function requestBudget(path: string, method: string): number {
   return 40 * SECOND;
 }
 
+/** A failure of the app's own state rather than of its input: reads "Bad state: " + message. */
+export class StateFailure extends Error {
+  override name = "StateFailure";
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
 /**
- * A failure's string form. A failure with a string form of its own (an ApiFailure: its detail)
- * keeps it; transport failures show their kind; any other error reads "Exception: " + message.
+ * A failure's string form. A failure with a string form of its own (an ApiFailure: its detail; a
+ * StateFailure: "Bad state: " + message) keeps it; transport failures show their kind; any other
+ * error reads "Exception: " + message.
  */
 export function failureText(failure: unknown): string {
   if (!(failure instanceof Error)) return String(failure);

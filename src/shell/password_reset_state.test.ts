@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/test_fixture";
 import { OrvantaClient } from "../core/client";
-import { authenticate } from "../core/page_account";
+import { authenticate } from "../core/page/account";
 import {
   CertificateFailure,
   HandshakeFailure,

@@ -1,15 +1,16 @@
 // The page's sync loop: the activity timers, the message poll and the signal
 // inbox read, and keeping the event stream up while it can deliver wake-ups.
-import { DirectBackground } from "../background/direct_background";
-import { applyNativeCallAction } from "../background/push_bridge";
-import { checkUpdates } from "../background/update_coordinator";
-import { syncChannelHistory } from "../conversations/channel_screens";
-import { storeReadAt } from "../conversations/chat_timeline";
-import { parseContactRecord, refreshContactList } from "../conversations/contact_panel";
-import { cacheHistory } from "../files/history_cache";
-import type { _OrvantaState } from "../shell/page_state";
-import { AccountSession } from "./account_session";
-import { ApiFailure, type OrvantaClient } from "./client";
+import { DirectBackground } from "../../background/direct_background";
+import { applyNativeCallAction } from "../../background/page/push";
+import { checkUpdates } from "../../background/page/updates";
+import { syncChannelHistory } from "../../conversations/page/channel_screens";
+import { parseContactRecord, refreshContactList } from "../../conversations/page/contact_panel";
+import { storeReadAt } from "../../conversations/page/read_marks";
+import { cacheHistory } from "../../files/page/history_cache";
+import type { _OrvantaState } from "../../shell/page_state";
+import { AccountSession } from "../account_session";
+import { ApiFailure, type OrvantaClient } from "../client";
+import { isObject } from "../records";
 import {
   type CurrencyCheck,
   receiveMessages,
@@ -18,10 +19,9 @@ import {
   retryUndecrypted,
   STALE,
   sortByCreated,
-} from "./page_receive";
-import { isObject } from "./records";
+} from "./receive";
 
-export { receiveSignals } from "./page_receive";
+export { receiveSignals } from "./receive";
 
 export const POLL_PERIOD_MS = 2000;
 export const SIGNAL_PERIOD_MS = 1000;

@@ -2,8 +2,8 @@
 // a network that loses, repeats, delays and reorders, and the event stream
 // driving the page.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../server/test_fixture";
-import { Calls } from "../calls/calls";
+import { startTestServer, type TestServer } from "../../../server/test_fixture";
+import { Calls } from "../../calls/calls";
 import {
   type HttpRequest,
   type HttpResponse,
@@ -13,17 +13,17 @@ import {
   type Platform,
   SocketFailure,
   setPlatform,
-} from "../platform/index";
-import { testPlatform } from "../platform/memory/index";
-import { NodeHttpTransport } from "../platform/memory/node_http_transport";
-import { MemoryPreferencesStore } from "../platform/memory/preferences_store";
-import { MemorySecureStore } from "../platform/memory/secure_store";
-import { ScriptedDialogs } from "../shell/dialogs.fake";
-import { _OrvantaState, STATUS_CONNECTED } from "../shell/page_state";
-import { fromUtf8, utf8 } from "./bytes";
-import { OrvantaClient } from "./client";
-import { Identity } from "./crypto_service";
-import { ensureEvents, poll } from "./page_sync";
+} from "../../platform/index";
+import { testPlatform } from "../../platform/memory/index";
+import { NodeHttpTransport } from "../../platform/memory/node_http_transport";
+import { MemoryPreferencesStore } from "../../platform/memory/preferences_store";
+import { MemorySecureStore } from "../../platform/memory/secure_store";
+import { ScriptedDialogs } from "../../shell/dialogs.fake";
+import { _OrvantaState, STATUS_CONNECTED } from "../../shell/page_state";
+import { fromUtf8, utf8 } from "../bytes";
+import { OrvantaClient } from "../client";
+import { Identity } from "../crypto_service";
+import { ensureEvents, poll } from "./sync";
 
 /** A small seeded generator (mulberry32), so that a failing run can be repeated with its seed. */
 function random(seed: number): () => number {

@@ -1,18 +1,18 @@
 // What the sync loop does with the inboxes: opening, de-duplicating and
 // acknowledging delivered messages, alerting the user, retrying what could not
 // be opened, keeping the list ordered, and handing call signals to the engine.
-import { MessageNotifications } from "../background/message_notifications";
-import { playSound } from "../calls/call_entry";
-import { platform } from "../platform/index";
-import type { _OrvantaState, JsonMap } from "../shell/page_state";
-import type { OrvantaClient } from "./client";
+import { MessageNotifications } from "../../background/message_notifications";
+import { playSound } from "../../calls/page/call_entry";
+import { platform } from "../../platform/index";
+import type { _OrvantaState, JsonMap } from "../../shell/page_state";
+import type { OrvantaClient } from "../client";
 import {
   type DeliveryItem,
   isObject,
   type MessagePayload,
   type MessageRecord,
   parseDeliveryItem,
-} from "./records";
+} from "../records";
 
 /** Thrown by a poll's check once the page has another client or session; the poll then stops silently. */
 export const STALE = Symbol("stale poll");

@@ -2,7 +2,7 @@
 // after changes. A write before the read would replace the stored history with
 // the little that is in memory, so every write waits for the page's history
 // gate (`historyRestored`), which opens once the restore has read the file.
-import type { _OrvantaState } from "../shell/page_state";
+import type { _OrvantaState } from "../../shell/page_state";
 
 export type HistoryWrite = () => Promise<void>;
 

@@ -2,41 +2,42 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, TEST_PASSWORD, type TestServer } from "../../server/test_fixture";
-import { enablePush } from "../background/delivery_policy";
-import { DirectBackground } from "../background/direct_background";
-import { PushBridge } from "../background/push_bridge";
-import { configureAutoUpdates, UpdateCoordinator } from "../background/update_coordinator";
-import { Calls } from "../calls/calls";
-import { TerminalSignals } from "../calls/terminal_signals";
-import { InlineVoiceController } from "../conversations/inline_voice";
-import { stopRecording } from "../conversations/recording";
-import { setPlatform } from "../platform/index";
-import { testPlatform } from "../platform/memory/index";
-import { NodeFileSystem } from "../platform/memory/node_file_system";
-import { NodeHttpTransport } from "../platform/memory/node_http_transport";
-import { MemorySecureStore } from "../platform/memory/secure_store";
-import { ScriptedDialogs } from "../shell/dialogs.fake";
-import { routesOf } from "../shell/page_routes";
-import { _OrvantaState } from "../shell/page_state";
-import { AccountSession, SESSION_KEY } from "./account_session";
-import { OrvantaClient } from "./client";
-import { DurableOutbox } from "./outbox";
-import { ACCOUNT_TEXT, authenticate, logout, requestEmailCode, resetPassword } from "./page_account";
-import { poll } from "./page_sync";
-import { ServerEvents } from "./server_events";
+import { startTestServer, TEST_PASSWORD, type TestServer } from "../../../server/test_fixture";
+import { DirectBackground } from "../../background/direct_background";
+import { enablePush } from "../../background/page/push";
+import { configureAutoUpdates } from "../../background/page/updates";
+import { PushBridge } from "../../background/push_bridge";
+import { UpdateCoordinator } from "../../background/update_coordinator";
+import { Calls } from "../../calls/calls";
+import { TerminalSignals } from "../../calls/terminal_signals";
+import { InlineVoiceController } from "../../conversations/inline_voice";
+import { stopRecording } from "../../conversations/page/recording";
+import { setPlatform } from "../../platform/index";
+import { testPlatform } from "../../platform/memory/index";
+import { NodeFileSystem } from "../../platform/memory/node_file_system";
+import { NodeHttpTransport } from "../../platform/memory/node_http_transport";
+import { MemorySecureStore } from "../../platform/memory/secure_store";
+import { ScriptedDialogs } from "../../shell/dialogs.fake";
+import { routesOf } from "../../shell/page_routes";
+import { _OrvantaState } from "../../shell/page_state";
+import { AccountSession, SESSION_KEY } from "../account_session";
+import { OrvantaClient } from "../client";
+import { DurableOutbox } from "../outbox";
+import { ServerEvents } from "../server_events";
+import { ACCOUNT_TEXT, authenticate, logout, requestEmailCode, resetPassword } from "./account";
+import { poll } from "./sync";
 
-vi.mock("../conversations/recording", () => ({ stopRecording: vi.fn() }));
-vi.mock("./page_sync", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./page_sync")>()),
+vi.mock("../../conversations/page/recording", () => ({ stopRecording: vi.fn() }));
+vi.mock("./sync", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./sync")>()),
   poll: vi.fn(),
 }));
-vi.mock("../background/delivery_policy", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../background/delivery_policy")>()),
+vi.mock("../../background/page/push", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../background/page/push")>()),
   enablePush: vi.fn(),
 }));
-vi.mock("../background/update_coordinator", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../background/update_coordinator")>()),
+vi.mock("../../background/page/updates", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../background/page/updates")>()),
   configureAutoUpdates: vi.fn(),
 }));
 

@@ -1,6 +1,6 @@
 // Recovery key and device key files as the login view uses them. Not built
 // yet: both say so instead of pretending that something happened.
-import type { _OrvantaState } from "../shell/page_state";
+import type { _OrvantaState } from "../../shell/page_state";
 
 /** Opens a device key file or a history copy for the next login ("Восстановить из файла"). */
 export async function importKeys(_page: _OrvantaState): Promise<void> {

@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../server/test_fixture";
-import { OrvantaClient } from "../core/client";
-import { CryptoService, Identity } from "../core/crypto_service";
-import type { OutboxJob } from "../core/outbox";
-import { poll } from "../core/page_sync";
-import { FakeFileSystem } from "../core/queue_store_io.fake";
-import type { MessageRecord } from "../core/records";
-import { setPlatform } from "../platform/index";
-import { testPlatform } from "../platform/memory/index";
-import { NodeHttpTransport } from "../platform/memory/node_http_transport";
-import { ScriptedDialogs } from "../shell/dialogs.fake";
-import { _OrvantaState } from "../shell/page_state";
-import { conversation, type TimelineEntry } from "./chat_timeline";
+import { startTestServer, type TestServer } from "../../../server/test_fixture";
+import { OrvantaClient } from "../../core/client";
+import { CryptoService, Identity } from "../../core/crypto_service";
+import type { OutboxJob } from "../../core/outbox";
+import { poll } from "../../core/page/sync";
+import { FakeFileSystem } from "../../core/queue_store_io.fake";
+import type { MessageRecord } from "../../core/records";
+import { setPlatform } from "../../platform/index";
+import { testPlatform } from "../../platform/memory/index";
+import { NodeHttpTransport } from "../../platform/memory/node_http_transport";
+import { ScriptedDialogs } from "../../shell/dialogs.fake";
+import { _OrvantaState } from "../../shell/page_state";
+import { conversation, type TimelineEntry } from "../chat_timeline";
 import {
   type ChatSettingsSession,
   chatOverlays,
@@ -30,8 +30,8 @@ import {
   verifyContact,
 } from "./chat_tools";
 
-vi.mock("../core/page_sync", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../core/page_sync")>()),
+vi.mock("../../core/page/sync", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../core/page/sync")>()),
   poll: vi.fn(async () => undefined),
 }));
 

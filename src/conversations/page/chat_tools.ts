@@ -1,13 +1,13 @@
 // The page operations of the direct chat: sending a text, the message actions,
 // the jump to a message, the pending strip's rows and the per-chat
 // notification settings. The views in chat_screen.tsx only call these.
-import type { OrvantaClient } from "../core/client";
-import { CryptoService } from "../core/crypto_service";
-import type { OutboxJob } from "../core/outbox";
-import { poll } from "../core/page_sync";
-import { isObject, type MessagePayload } from "../core/records";
-import type { _OrvantaState, JsonMap } from "../shell/page_state";
-import { ChatTimeline, conversation, MAX_EDIT_LENGTH, type TimelineEntry } from "./chat_timeline";
+import type { OrvantaClient } from "../../core/client";
+import { CryptoService } from "../../core/crypto_service";
+import type { OutboxJob } from "../../core/outbox";
+import { poll } from "../../core/page/sync";
+import { isObject, type MessagePayload } from "../../core/records";
+import type { _OrvantaState, JsonMap } from "../../shell/page_state";
+import { ChatTimeline, conversation, MAX_EDIT_LENGTH, type TimelineEntry } from "../chat_timeline";
 
 /** The quoted message of a reply, as it travels in a text payload. */
 export type ReplyRef = { mid: string; text: string; author: string };

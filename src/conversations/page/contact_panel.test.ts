@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../server/test_fixture";
-import { utf8 } from "../core/bytes";
-import { ApiFailure, OrvantaClient } from "../core/client";
-import { Identity } from "../core/crypto_service";
-import type { MessageRecord } from "../core/records";
-import type { HttpRequest, HttpResponse, HttpStream, HttpTransport, HttpUpload } from "../platform/index";
-import { setPlatform } from "../platform/index";
-import { testPlatform } from "../platform/memory/index";
-import { NodeHttpTransport } from "../platform/memory/node_http_transport";
-import { ScriptedDialogs } from "../shell/dialogs.fake";
-import { _OrvantaState } from "../shell/page_state";
+import { startTestServer, type TestServer } from "../../../server/test_fixture";
+import { utf8 } from "../../core/bytes";
+import { ApiFailure, OrvantaClient } from "../../core/client";
+import { Identity } from "../../core/crypto_service";
+import type { MessageRecord } from "../../core/records";
+import type { HttpRequest, HttpResponse, HttpStream, HttpTransport, HttpUpload } from "../../platform/index";
+import { setPlatform } from "../../platform/index";
+import { testPlatform } from "../../platform/memory/index";
+import { NodeHttpTransport } from "../../platform/memory/node_http_transport";
+import { ScriptedDialogs } from "../../shell/dialogs.fake";
+import { _OrvantaState } from "../../shell/page_state";
 import {
   addContact,
   BAD_CONTACT_ID,

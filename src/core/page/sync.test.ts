@@ -1,25 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DirectBackground } from "../background/direct_background";
-import { MessageNotifications } from "../background/message_notifications";
-import { applyNativeCallAction } from "../background/push_bridge";
-import { checkUpdates } from "../background/update_coordinator";
-import { playSound } from "../calls/call_entry";
-import { Calls } from "../calls/calls";
-import { syncChannelHistory } from "../conversations/channel_screens";
-import { ReadMarks } from "../conversations/chat_timeline";
-import { refreshContactList } from "../conversations/contact_panel";
-import { cacheHistory } from "../files/history_cache";
-import { setPlatform } from "../platform/index";
-import { testPlatform } from "../platform/memory/index";
-import { MemoryChannels } from "../platform/memory/method_channel";
-import { MemoryPreferencesStore } from "../platform/memory/preferences_store";
-import { ScriptedDialogs } from "../shell/dialogs.fake";
-import { _OrvantaState, STATUS_CONNECTED, STATUS_OFFLINE } from "../shell/page_state";
-import { AccountSession } from "./account_session";
-import { OrvantaClient } from "./client";
-import { Identity } from "./crypto_service";
-import type { DurableOutbox } from "./outbox";
-import { MAX_PENDING_SIGNALS, sortByCreated, unsentReceiptCount } from "./page_receive";
+import { DirectBackground } from "../../background/direct_background";
+import { MessageNotifications } from "../../background/message_notifications";
+import { applyNativeCallAction } from "../../background/page/push";
+import { checkUpdates } from "../../background/page/updates";
+import { Calls } from "../../calls/calls";
+import { playSound } from "../../calls/page/call_entry";
+import { ReadMarks } from "../../conversations/chat_timeline";
+import { syncChannelHistory } from "../../conversations/page/channel_screens";
+import { refreshContactList } from "../../conversations/page/contact_panel";
+import { cacheHistory } from "../../files/page/history_cache";
+import { setPlatform } from "../../platform/index";
+import { testPlatform } from "../../platform/memory/index";
+import { MemoryChannels } from "../../platform/memory/method_channel";
+import { MemoryPreferencesStore } from "../../platform/memory/preferences_store";
+import { ScriptedDialogs } from "../../shell/dialogs.fake";
+import { _OrvantaState, STATUS_CONNECTED, STATUS_OFFLINE } from "../../shell/page_state";
+import { AccountSession } from "../account_session";
+import { OrvantaClient } from "../client";
+import { Identity } from "../crypto_service";
+import type { DurableOutbox } from "../outbox";
+import type { DirectoryEntry, MessageRecord } from "../records";
+import { MAX_PENDING_SIGNALS, sortByCreated, unsentReceiptCount } from "./receive";
 import {
   ensureEvents,
   poll,
@@ -27,29 +28,28 @@ import {
   STATUS_CHECK_KEYS,
   STATUS_SESSION_EXPIRED,
   syncActivityTimers,
-} from "./page_sync";
-import { InboxServer, type Party } from "./page_sync.fake";
-import type { DirectoryEntry, MessageRecord } from "./records";
+} from "./sync";
+import { InboxServer, type Party } from "./sync.fake";
 
-vi.mock("../calls/call_entry", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../calls/call_entry")>()),
+vi.mock("../../calls/page/call_entry", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../calls/page/call_entry")>()),
   playSound: vi.fn(),
 }));
-vi.mock("../background/push_bridge", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../background/push_bridge")>()),
+vi.mock("../../background/page/push", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../background/page/push")>()),
   applyNativeCallAction: vi.fn(),
 }));
-vi.mock("../background/update_coordinator", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../background/update_coordinator")>()),
+vi.mock("../../background/page/updates", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../background/page/updates")>()),
   checkUpdates: vi.fn(),
 }));
-vi.mock("../conversations/channel_screens", () => ({ syncChannelHistory: vi.fn() }));
-vi.mock("../conversations/contact_panel", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../conversations/contact_panel")>()),
+vi.mock("../../conversations/page/channel_screens", () => ({ syncChannelHistory: vi.fn() }));
+vi.mock("../../conversations/page/contact_panel", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../conversations/page/contact_panel")>()),
   refreshContactList: vi.fn(),
 }));
-vi.mock("../files/history_cache", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../files/history_cache")>()),
+vi.mock("../../files/page/history_cache", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../files/page/history_cache")>()),
   cacheHistory: vi.fn(),
 }));
 

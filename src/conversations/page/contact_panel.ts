@@ -1,10 +1,10 @@
 // The page's view of the user's social graph: contacts, contact requests and
 // channels as the server lists them, trust on first use of newly accepted
 // contacts, the per-contact summaries, and the request actions.
-import type { OrvantaClient } from "../core/client";
-import { isObject } from "../core/records";
-import type { _OrvantaState } from "../shell/page_state";
-import { ChatTimeline, conversation } from "./chat_timeline";
+import type { OrvantaClient } from "../../core/client";
+import { isObject } from "../../core/records";
+import type { _OrvantaState } from "../../shell/page_state";
+import { ChatTimeline, conversation } from "../chat_timeline";
 
 /** One entry of GET "/contacts", kept as the server sent it once its ids and name are checked. */
 export type ContactRecord = {

@@ -1,10 +1,10 @@
 // An in-memory server for tests and benchmarks of the sync loop: the two
 // inboxes with the server's paging, receipts and the few settings requests
 // the poll makes, every request recorded. Items are sealed for real.
-import type { HttpRequest, HttpResponse, HttpStream, HttpTransport, HttpUpload } from "../platform/index";
-import { fromUtf8, utf8 } from "./bytes";
-import { CryptoService, type Identity } from "./crypto_service";
-import type { Channel, DeliveryItem, DirectoryEntry } from "./records";
+import type { HttpRequest, HttpResponse, HttpStream, HttpTransport, HttpUpload } from "../../platform/index";
+import { fromUtf8, utf8 } from "../bytes";
+import { CryptoService, type Identity } from "../crypto_service";
+import type { Channel, DeliveryItem, DirectoryEntry } from "../records";
 
 export type Sent = { method: string; path: string; body: unknown };
 export type Answer = { status: number; json?: unknown };

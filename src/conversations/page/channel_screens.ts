@@ -1,6 +1,6 @@
 // Channels as the page runs them. Only the history sync hook so far.
-import type { OrvantaClient } from "../core/client";
-import type { _OrvantaState } from "../shell/page_state";
+import type { OrvantaClient } from "../../core/client";
+import type { _OrvantaState } from "../../shell/page_state";
 
 /** Pulls new channel messages into the page's list; without `force` at most once per 15 seconds. */
 export async function syncChannelHistory(

@@ -1,24 +1,24 @@
 // The page's sign-in operations: login and registration, the registration
 // e-mail code, adopting the client of a password reset, and logout. Each
 // takes the page first; the buttons run them through `page.run`.
-import { DeliveryPolicy, enablePush } from "../background/delivery_policy";
-import { DirectBackground } from "../background/direct_background";
-import { PushBridge } from "../background/push_bridge";
-import { configureAutoUpdates } from "../background/update_coordinator";
-import { Calls } from "../calls/calls";
-import { terminalSignals } from "../calls/terminal_signals";
-import { type ContactRecord, parseContactRecord } from "../conversations/contact_panel";
-import { stopRecording } from "../conversations/recording";
-import { pruneCache } from "../files/file_actions";
-import { mergeHistory, restoreHistory } from "../files/history_cache";
-import { routesOf } from "../shell/page_routes";
-import type { _OrvantaState, JsonMap } from "../shell/page_state";
-import type { DeviceKeyVault, HistoryCopyKeys } from "./account_protocol";
-import { AccountSession } from "./account_session";
-import { OrvantaClient } from "./client";
-import type { IdentityRecord } from "./crypto_service";
-import { poll } from "./page_sync";
-import { isObject } from "./records";
+import { DeliveryPolicy } from "../../background/delivery_policy";
+import { DirectBackground } from "../../background/direct_background";
+import { enablePush } from "../../background/page/push";
+import { configureAutoUpdates } from "../../background/page/updates";
+import { PushBridge } from "../../background/push_bridge";
+import { Calls } from "../../calls/calls";
+import { type ContactRecord, parseContactRecord } from "../../conversations/page/contact_panel";
+import { stopRecording } from "../../conversations/page/recording";
+import { pruneCache } from "../../files/page/file_actions";
+import { mergeHistory, restoreHistory } from "../../files/page/history_cache";
+import { routesOf } from "../../shell/page_routes";
+import type { _OrvantaState, JsonMap } from "../../shell/page_state";
+import type { DeviceKeyVault, HistoryCopyKeys } from "../account_protocol";
+import { AccountSession } from "../account_session";
+import { OrvantaClient } from "../client";
+import type { IdentityRecord } from "../crypto_service";
+import { isObject } from "../records";
+import { poll } from "./sync";
 
 export const ACCOUNT_TEXT = {
   codeSent: "Письмо отправлено. Введите код из 5 цифр; он действует 10 минут.",
@@ -186,7 +186,7 @@ async function signIn(page: _OrvantaState, register: boolean, generation: number
 
   const calls = await makeCalls(page, client);
   page.calls = calls;
-  terminalSignals(client).start();
+  client.terminalSignals.start();
   pruneCache(page, client).catch(ignore);
   calls.addListener(page.callChanged);
 
@@ -289,7 +289,7 @@ export async function logout(page: _OrvantaState): Promise<void> {
   await tolerated(() => voice?.dispose());
   if (client) {
     await tolerated(async () => (await client.transferStore()).clearDownloads());
-    await tolerated(() => terminalSignals(client).stop());
+    await tolerated(() => client.terminalSignals.stop());
   }
   if (calls) {
     await tolerated(() => calls.removeListener(page.callChanged));

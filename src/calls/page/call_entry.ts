@@ -1,7 +1,7 @@
 // The page's hooks for the call engine's sounds and its local call log.
 // They do nothing until the call sounds and the call log are built.
-import type { _OrvantaState } from "../shell/page_state";
-import type { CallRecord } from "./calls";
+import type { _OrvantaState } from "../../shell/page_state";
+import type { CallRecord } from "../calls";
 
 /** Starts or stops the in-app ringtone. */
 export async function ringing(_page: _OrvantaState, _on: boolean): Promise<void> {}
