@@ -58,6 +58,8 @@ export async function sendText(page: _OrvantaState): Promise<void> {
   const payload: MessagePayload = { type: "text", text };
   if (page.replyTo) payload.reply = { ...page.replyTo };
   await client.send(chat.uid, payload);
+  // The message leaves now, not once the poll has read the signal inbox and the contacts.
+  client.outbox?.flush().catch(page.error);
   page.composerController.text = "";
   page.replyTo = null;
   page.redraw();

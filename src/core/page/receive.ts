@@ -234,10 +234,16 @@ export async function receiveMessages(
     check();
     const { items, hasMore } = inboxPage(answer);
     const before = page.messageCursor;
+    const count = page.messages.length;
     for (const raw of items) {
       const { item, seq } = readItem(raw);
       if (item) await takeItem(page, client, item, check, run);
       if (seq !== null) page.messageCursor = seq;
+    }
+    // New messages show now, not after the receipts and the rest of the poll.
+    if (page.messages.length !== count) {
+      sortByCreated(page.messages);
+      page.redraw();
     }
     await postReceipts(client, run, check);
     // A page that does not move the cursor forward would be asked for again and again.

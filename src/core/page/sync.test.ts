@@ -434,6 +434,47 @@ describe("poll", () => {
     expect(log.filter((line) => line === "playSound")).toHaveLength(2);
   });
 
+  it("shows new messages before their receipts are posted", async () => {
+    const { page, receive } = await setup();
+    page.mounted = true;
+    page.subscribe(() => log.push(`redraw ${page.messages.length}`));
+    await receive();
+
+    await poll(page);
+
+    const shown = log.indexOf("redraw 1");
+    expect(shown).toBeGreaterThan(-1);
+    expect(shown).toBeLessThan(log.indexOf("POST /receipts"));
+  });
+
+  it("polls once more when woken while a poll runs", async () => {
+    const { page, server, receive } = await setup();
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    server.intercept = async (sent) => {
+      log.push(`${sent.method} ${sent.path}`);
+      if (hold && sent.path.startsWith("/messages?after=")) {
+        const held = hold;
+        hold = null;
+        await held;
+        // The page as the server read it before the message came.
+        return { status: 200, json: { items: [], has_more: false } };
+      }
+      return undefined;
+    };
+    hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const running = poll(page);
+    await vi.waitFor(() => expect(log).toContain("GET /messages?after=0"));
+    // The message arrives after the running poll has asked for its page, and wakes the page.
+    const item = await receive();
+    const woken = poll(page, { wake: true });
+    release();
+    await Promise.all([running, woken]);
+    await vi.waitFor(() => expect(mids(page)).toEqual([item.mid]));
+  });
+
   it("keeps the receipts of a refused page post for the next poll, in one post", async () => {
     const { page, client, server, receive } = await setup();
     server.pageSize = 3;
