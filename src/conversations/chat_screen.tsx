@@ -17,10 +17,12 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   arrowDownOutline,
+  callOutline,
   closeOutline,
   downloadOutline,
   ellipsisVertical,
   refreshOutline,
+  videocamOutline,
 } from "ionicons/icons";
 import {
   memo,
@@ -32,6 +34,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { startCall } from "../calls/page/call_controls";
 import type { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
 import { isObject } from "../core/records";
@@ -60,6 +63,7 @@ import {
   sendText,
 } from "./page/chat_tools";
 import { timeOfDay } from "./time_of_day";
+import { TypingPresenceLine } from "./typing_presence_view";
 import "./chat_screen.css";
 
 /** Length of the scroll of a jump to a message. */
@@ -74,6 +78,9 @@ export function chatPane(page: _OrvantaState): ReactNode {
 export function pendingView(page: _OrvantaState): ReactNode {
   return <PendingStrip page={page} />;
 }
+
+/** Tooltips of the header's call buttons. */
+export const CALL_BUTTONS = { audio: "Аудиозвонок", video: "Видеозвонок" } as const;
 
 export function ChatPane({ page }: { page: _OrvantaState }) {
   const pageVersion = () => page.version;
@@ -101,6 +108,22 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
           items={CHAT_MENU}
           onSelect={(value: ChatMenuValue) => void page.run(() => chatMenuAction(page, value))}
         />
+        <IonButton
+          fill="clear"
+          title={CALL_BUTTONS.audio}
+          aria-label={CALL_BUTTONS.audio}
+          onClick={() => void page.run(() => startCall(page, chat.uid))}
+        >
+          <IonIcon slot="icon-only" icon={callOutline} />
+        </IonButton>
+        <IonButton
+          fill="clear"
+          title={CALL_BUTTONS.video}
+          aria-label={CALL_BUTTONS.video}
+          onClick={() => void page.run(() => startCall(page, chat.uid, { withVideo: true }))}
+        >
+          <IonIcon slot="icon-only" icon={videocamOutline} />
+        </IonButton>
       </header>
       <div className="orvanta-chat-note">Содержимое шифруется на устройстве · тестовая версия</div>
       <MessageList
@@ -138,6 +161,15 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
         </IonButton>
       )}
       <PendingStrip page={page} />
+      {page.client && (
+        <TypingPresenceLine
+          key={`typing-${chat.uid}`}
+          client={page.client}
+          peer={chat.uid}
+          controller={page.composerController}
+          enabled={page.foreground}
+        />
+      )}
       <ChatComposer
         key={chat.uid}
         controller={page.composerController}

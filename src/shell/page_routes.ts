@@ -1,5 +1,6 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
+import type { ChatSearch } from "../conversations/chat_search";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
 
 /** What each kind of route is opened with. */
@@ -8,6 +9,7 @@ export type RouteArgs = {
   loginHelp: null;
   settings: null;
   deviceLinkQr: { code: string };
+  chatSearch: ChatSearch;
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
@@ -16,6 +18,8 @@ export type RouteResults = {
   loginHelp: "file" | "code";
   settings: "logout";
   deviceLinkQr: never;
+  /** The chosen message's mid. */
+  chatSearch: string;
 };
 
 export type RouteKind = keyof RouteArgs;

@@ -17,6 +17,7 @@ import {
 } from "@ionic/react";
 import { folderOutline, keyOutline, logOutOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { ChatSearchView } from "../conversations/chat_search_view";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
@@ -142,6 +143,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     case "settings": {
       const settings = route as OpenRoute<"settings">;
       return <RouteModal route={settings}>{(close) => <SettingsDialog close={close} />}</RouteModal>;
+    }
+    case "chatSearch": {
+      const search = route as OpenRoute<"chatSearch">;
+      return (
+        <RouteModal route={search}>
+          {(close) => <ChatSearchView search={search.args} close={close} />}
+        </RouteModal>
+      );
     }
     case "deviceLinkQr": {
       const qr = route as OpenRoute<"deviceLinkQr">;

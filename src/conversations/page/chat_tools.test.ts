@@ -10,10 +10,12 @@ import { setPlatform } from "../../platform/index";
 import { testPlatform } from "../../platform/memory/index";
 import { NodeHttpTransport } from "../../platform/memory/node_http_transport";
 import { ScriptedDialogs } from "../../shell/dialogs.fake";
+import { routesOf } from "../../shell/page_routes";
 import { _OrvantaState } from "../../shell/page_state";
 import { conversation, type TimelineEntry } from "../chat_timeline";
 import {
   type ChatSettingsSession,
+  chatMenuAction,
   chatOverlays,
   chatPreferences,
   jumpMessage,
@@ -403,6 +405,38 @@ describe("the unread button and jumpMessage", () => {
     await jumpMessage(w.page, "unknown");
     await jumpMessage(w.page, "from-bob");
     expect(w.jumps).toEqual(["from-bob"]);
+  });
+});
+
+describe("chat search from the menu", () => {
+  it("opens over a snapshot of the conversation, and the chosen mid is jumped to", async () => {
+    const w = await world();
+    const jumps: string[] = [];
+    w.page.timelineScroller.jumpTo = (mid) => jumps.push(mid);
+    w.page.messages = [
+      record("old", w.bob, w.alice.uid, { type: "text", text: "1" }),
+      record("mine", w.alice, w.bob.uid, { type: "text", text: "2" }),
+    ];
+    const routes = routesOf(w.page);
+    const done = chatMenuAction(w.page, "search");
+    const route = routes.find("chatSearch")!;
+    expect(route.args.entries.map((entry) => entry.mid)).toEqual(["old", "mine"]);
+    w.page.messages = [...w.page.messages, record("late", w.bob, w.alice.uid, { type: "text", text: "3" })];
+    expect(route.args.entries).toHaveLength(2);
+    route.close("old");
+    await done;
+    expect(jumps).toEqual(["old"]);
+  });
+
+  it("leaving it otherwise jumps nowhere", async () => {
+    const w = await world();
+    const jumps: string[] = [];
+    w.page.timelineScroller.jumpTo = (mid) => jumps.push(mid);
+    w.page.messages = [record("old", w.bob, w.alice.uid, { type: "text", text: "1" })];
+    const done = chatMenuAction(w.page, "search");
+    routesOf(w.page).find("chatSearch")!.close(null);
+    await done;
+    expect(jumps).toEqual([]);
   });
 });
 

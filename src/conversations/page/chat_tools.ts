@@ -6,6 +6,7 @@ import { CryptoService } from "../../core/crypto_service";
 import type { OutboxJob } from "../../core/outbox";
 import { poll } from "../../core/page/sync";
 import { isObject, type MessagePayload } from "../../core/records";
+import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 import { ChatTimeline, conversation, MAX_EDIT_LENGTH, type TimelineEntry } from "../chat_timeline";
 
@@ -157,15 +158,31 @@ function requireClient(page: _OrvantaState): OrvantaClient {
 
 // --- The chat menu ---------------------------------------------------------
 
-export type ChatMenuValue = "chat-settings" | "verify";
+export type ChatMenuValue = "search" | "chat-settings" | "verify";
 
 export const CHAT_MENU: readonly { label: string; value: ChatMenuValue }[] = [
+  { label: "Поиск и медиа", value: "search" },
   { label: "Уведомления чата", value: "chat-settings" },
   { label: "Проверить собеседника", value: "verify" },
 ];
 
 export function chatMenuAction(page: _OrvantaState, value: ChatMenuValue): Promise<void> {
-  return value === "chat-settings" ? chatPreferences(page) : verifyContact(page);
+  switch (value) {
+    case "search":
+      return searchChat(page);
+    case "chat-settings":
+      return chatPreferences(page);
+    case "verify":
+      return verifyContact(page);
+  }
+}
+
+/** Opens chat search over the conversation as it stands now; the chosen message is scrolled to. */
+export async function searchChat(page: _OrvantaState): Promise<void> {
+  const chat = page.selectedChat;
+  if (!chat) return;
+  const mid = await routesOf(page).push("chatSearch", { entries: conversation(page, chat.uid) });
+  if (mid !== null) await jumpMessage(page, mid);
 }
 
 /** Shows the safety code of the contact's devices after the key check. */
