@@ -277,7 +277,7 @@ describe("activity", () => {
       page.directEnabled = direct;
       if (call) {
         page.calls = new Calls(
-          signedIn as never,
+          signedIn,
           async () => {},
           async () => {},
           async () => {},
@@ -289,6 +289,8 @@ describe("activity", () => {
       ensureEvents(page);
       expect([page.pollTimer !== null, page.signalTimer !== null]).toEqual([timers, timers]);
       expect(start).toHaveBeenCalledTimes(stream ? 1 : 0);
+      // Ending a call sets timers of the engine's own; only the page's are under test here.
+      if (page.calls) page.calls.callId = null;
       page.dispose();
       expect([page.pollTimer, page.signalTimer, vi.getTimerCount()]).toEqual([null, null, 0]);
     },
