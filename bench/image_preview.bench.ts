@@ -142,17 +142,7 @@ async function typingFigures() {
     await boris.addInitScript(KEEP_NAMES);
     await boris.addInitScript(installCommitCounter);
     await boris.reload();
-    await flows.register(anna, "Анна");
-    const borisUid = await flows.register(boris, "Борис");
-    await anna.getByRole("button", { name: "Отправить запрос в контакты", exact: true }).click();
-    const ask = anna.locator("ion-alert.orvanta-ask");
-    await ask.locator("input").fill(borisUid);
-    await ask.getByRole("button", { name: "Продолжить", exact: true }).click();
-    await boris
-      .locator(".orvanta-request-card")
-      .getByRole("button", { name: "Принять", exact: true })
-      .click();
-    await anna.getByRole("button", { name: "Борис", exact: true }).click();
+    await flows.contacts(anna, boris, ["Анна", "Борис"]);
     const field = anna.locator(".orvanta-composer-field textarea");
     for (let i = 1; i <= 20; i++) {
       await field.fill(`Сообщение ${i}`);
