@@ -90,7 +90,12 @@ try {
 
   const page = new _OrvantaState({ dialogs: new ScriptedDialogs() });
   page.client = reader.client;
-  page.calls = new Calls(reader.client, {} as never);
+  page.calls = new Calls(
+    reader.client,
+    async () => {},
+    async () => {},
+    async () => {},
+  );
   page.preferences = new MemoryPreferencesStore();
   page.mounted = true;
   await poll(page);

@@ -276,7 +276,12 @@ describe("activity", () => {
       page.foreground = front;
       page.directEnabled = direct;
       if (call) {
-        page.calls = new Calls(signedIn, {} as never);
+        page.calls = new Calls(
+          signedIn,
+          async () => {},
+          async () => {},
+          async () => {},
+        );
         page.calls.callId = "0b5f6c1e-7a43-4c1e-9d1e-2f7a1c3b4d5e";
       }
       expect(activity(page)).toBe(is);
@@ -284,6 +289,8 @@ describe("activity", () => {
       ensureEvents(page);
       expect([page.pollTimer !== null, page.signalTimer !== null]).toEqual([timers, timers]);
       expect(start).toHaveBeenCalledTimes(stream ? 1 : 0);
+      // Ending a call sets timers of the engine's own; only the page's are under test here.
+      if (page.calls) page.calls.callId = null;
       page.dispose();
       expect([page.pollTimer, page.signalTimer, vi.getTimerCount()]).toEqual([null, null, 0]);
     },
