@@ -86,6 +86,18 @@ export function requireClient<C>(page: { client: C | null }): C {
   return page.client;
 }
 
+/**
+ * A check that the page still has `client` and no logout came since `generation` (by default
+ * now). Work that awaits the server asks it after every wait and drops its result when false.
+ */
+export function sessionCheck<C>(
+  page: { client: C | null; sessionGeneration: number },
+  client: C | null = page.client,
+  generation: number = page.sessionGeneration,
+): () => boolean {
+  return () => page.client === client && page.sessionGeneration === generation;
+}
+
 /** Drops a failure that nobody needs to hear of; for `.catch(ignore)`. */
 export function ignore(): void {}
 

@@ -2,8 +2,7 @@
 // channels as the server lists them, trust on first use of newly accepted
 // contacts, the per-contact summaries, and the request actions.
 import type { OrvantaClient } from "../../core/client";
-import { sessionCheck } from "../../core/page/session";
-import { createdOf, isObject, requireClient } from "../../core/records";
+import { createdOf, isObject, requireClient, sessionCheck } from "../../core/records";
 import type { _OrvantaState } from "../../shell/page_state";
 import { ChatTimeline, conversation } from "../chat_timeline";
 

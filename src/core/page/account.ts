@@ -15,8 +15,8 @@ import type { DeviceKeyVault, HistoryCopyKeys } from "../account_protocol";
 import { AccountSession } from "../account_session";
 import { OrvantaClient } from "../client";
 import type { IdentityRecord } from "../crypto_service";
-import { ignore, isObject } from "../records";
-import { attachClient, loadAccountSettings, sessionCheck } from "./session";
+import { ignore, isObject, sessionCheck } from "../records";
+import { attachClient, loadAccountSettings } from "./session";
 import { poll } from "./sync";
 
 export const ACCOUNT_TEXT = {
@@ -133,7 +133,6 @@ async function signIn(page: _OrvantaState, register: boolean, generation: number
     page.historyRestored = false;
     page.client = client;
     await restoreHistory(page);
-    page.historyRestored = true;
   } else {
     if (!deviceActive(answer)) {
       try {
@@ -212,7 +211,6 @@ export async function resetPassword(page: _OrvantaState): Promise<void> {
   page.passwordController.text = "";
   // The history of this account on this device is read before anything may write it.
   await restoreHistory(page);
-  page.historyRestored = true;
 
   await attachClient(page, client, { reset: true });
 

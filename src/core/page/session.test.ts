@@ -7,7 +7,8 @@ import { testPlatform } from "../../platform/memory/index";
 import { ScriptedDialogs } from "../../shell/dialogs.fake";
 import { _OrvantaState } from "../../shell/page_state";
 import { ApiFailure, OrvantaClient } from "../client";
-import { attachClient, loadAccountSettings, sessionCheck } from "./session";
+import { sessionCheck } from "../records";
+import { attachClient, loadAccountSettings } from "./session";
 
 vi.mock("../../files/page/file_actions", () => ({ pruneCache: vi.fn() }));
 

@@ -1,24 +1,10 @@
-// The one way a client becomes the page's session, and the guard that keeps
-// the results of a former session off the page.
+// The one way a client becomes the page's session, and the account settings
+// every new session reads.
 import { Calls } from "../../calls/calls";
 import { pruneCache } from "../../files/page/file_actions";
 import type { _OrvantaState } from "../../shell/page_state";
 import type { OrvantaClient } from "../client";
 import { answerObject } from "../records";
-
-type SessionPage = Pick<_OrvantaState, "client" | "sessionGeneration">;
-
-/**
- * A check that the page still has `client` and no logout came since `generation` (by default
- * now). Work that awaits the server asks it after every wait and drops its result when false.
- */
-export function sessionCheck(
-  page: SessionPage,
-  client: OrvantaClient | null = page.client,
-  generation: number = page.sessionGeneration,
-): () => boolean {
-  return () => page.client === client && page.sessionGeneration === generation;
-}
 
 export type AttachOptions = {
   /** Start-up listens to the outbox before it saves the session again. */

@@ -10,7 +10,7 @@ import { cacheHistory } from "../../files/page/history_cache";
 import type { _OrvantaState } from "../../shell/page_state";
 import { AccountSession } from "../account_session";
 import { ApiFailure, type OrvantaClient } from "../client";
-import { ignore, isObject } from "../records";
+import { ignore, isObject, sessionCheck } from "../records";
 import {
   type CurrencyCheck,
   receiveMessages,
@@ -20,7 +20,6 @@ import {
   STALE,
   sortByCreated,
 } from "./receive";
-import { sessionCheck } from "./session";
 
 export { receiveSignals } from "./receive";
 
@@ -93,7 +92,13 @@ export async function poll(page: _OrvantaState, options: SyncOptions = {}): Prom
     page.backgroundPolledAt = now;
   }
   const client = page.client;
-  if (!client || page.polling) return;
+  if (!client) return;
+  if (page.polling) {
+    // The running poll may have read the inbox before this wake-up's message arrived.
+    if (wake) wokenWhilePolling.add(page);
+    return;
+  }
+  wokenWhilePolling.delete(page);
   const current = sessionCheck(page, client);
   const check: CurrencyCheck = () => {
     if (!current()) throw STALE;
@@ -109,7 +114,11 @@ export async function poll(page: _OrvantaState, options: SyncOptions = {}): Prom
   }
   await applyNativeCallAction(page).catch(ignore);
   page.redraw();
+  if (wokenWhilePolling.has(page) && current()) await poll(page, { wake: true });
 }
+
+/** Pages that a wake-up reached while a poll ran: one more poll follows that poll. */
+const wokenWhilePolling = new WeakSet<_OrvantaState>();
 
 async function pollSteps(
   page: _OrvantaState,
