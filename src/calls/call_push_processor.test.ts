@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { OrvantaClient } from "../core/client";
+import { setPlatform } from "../platform/index";
+import { testPlatform } from "../platform/memory/index";
 import { MemorySecureStore } from "../platform/memory/secure_store";
 import { CallPushProcessor, callUuid, IncomingCallLedger, VerifiedCallFrame } from "./call_push_processor";
 import { callerIdentity } from "./caller_identity";
@@ -417,6 +420,30 @@ describe("IncomingCallLedger", () => {
     );
     await expect(ledger.bind(offer())).rejects.toThrow("store locked");
     await expect(ledger.localEnd(CALL, T)).rejects.toThrow("store locked");
+  });
+});
+
+describe("the client's ledger", () => {
+  it("is new at every access, keyed by base, account and device, and agrees through the client's store", async () => {
+    const store = new MemorySecureStore();
+    setPlatform(testPlatform({ secureStore: store }));
+    const client = new OrvantaClient("https://chat.example:8443/", { transport: {} as never });
+    client.uid = "id0000001";
+    client.identity = { id: OWN_DEVICE } as never;
+    const first = client.incomingCallLedger;
+    const second = client.incomingCallLedger;
+    expect(first).not.toBe(second);
+    expect(first.prefix).toBe(PREFIX);
+    expect(await first.bind(frame())).toBe(true);
+    expect(await second.bind(frame({}, { device: CALLER_TABLET }))).toBe(false);
+    expect([...store.entries.keys()]).toEqual([`${PREFIX}:binding:${CALL}`]);
+  });
+
+  it("fails without the device's keys", () => {
+    setPlatform(testPlatform());
+    const client = new OrvantaClient("https://chat.example:8443", { transport: {} as never });
+    client.uid = "id0000001";
+    expect(() => client.incomingCallLedger).toThrow("Ключи устройства не загружены");
   });
 });
 

@@ -264,7 +264,9 @@ describe("budgets and the repeat of reads", () => {
       const failure = await c.api("/me").catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(CertificateFailure);
       expect(tls.connections).toBe(1);
-      expect(networkErrorText(failure)).toBe("HandshakeCERTIFICATE_VERIFY_FAILED: certificate has expired");
+      expect(networkErrorText(failure)).toBe(
+        "HandshakeException: CERTIFICATE_VERIFY_FAILED: certificate has expired",
+      );
     } finally {
       await tls.close();
     }
@@ -382,7 +384,9 @@ describe("client operations", () => {
       uid: "id7654321",
       name: "Вера",
       status: "тут",
-      devices: [{ id: "d1", name: "p", box: "b", sign: "s", active: true }],
+      devices: [
+        { id: "d1", name: "p", box: "b", sign: "11qYAYKxCrfVS/7TyWQHOg7hcvPapiMlrwIaaPcHURo=", active: true },
+      ],
     };
     reply = (_request, response) => response.end(JSON.stringify(entry));
     expect(await client().user("id7654321")).toEqual(entry);
