@@ -757,7 +757,7 @@ describe("error display", () => {
     {
       name: "a refused certificate",
       failure: new CertificateFailure("CERTIFICATE_VERIFY_FAILED: self signed certificate"),
-      shown: "HandshakeCERTIFICATE_VERIFY_FAILED: self signed certificate",
+      shown: "HandshakeException: CERTIFICATE_VERIFY_FAILED: self signed certificate",
     },
     {
       name: "an ApiFailure",

@@ -10,7 +10,7 @@ import { cacheHistory } from "../../files/page/history_cache";
 import type { _OrvantaState } from "../../shell/page_state";
 import { AccountSession } from "../account_session";
 import { ApiFailure, type OrvantaClient } from "../client";
-import { isObject } from "../records";
+import { ignore, isObject, sessionCheck } from "../records";
 import {
   type CurrencyCheck,
   receiveMessages,
@@ -42,8 +42,6 @@ export const STATUS_CHECK_KEYS = "Проверьте ключи контакто
 export type SyncOptions = { wake?: boolean };
 
 type TimerPage = Pick<_OrvantaState, "pollTimer" | "signalTimer">;
-
-function ignore(): void {}
 
 /**
  * Where the app stands for the sync loop. "front" and "call" run the timers; behind the front
@@ -94,9 +92,14 @@ export async function poll(page: _OrvantaState, options: SyncOptions = {}): Prom
     page.backgroundPolledAt = now;
   }
   const client = page.client;
-  if (!client || page.polling) return;
-  const generation = page.sessionGeneration;
-  const current = () => page.client === client && page.sessionGeneration === generation;
+  if (!client) return;
+  if (page.polling) {
+    // The running poll may have read the inbox before this wake-up's message arrived.
+    if (wake) wokenWhilePolling.add(page);
+    return;
+  }
+  wokenWhilePolling.delete(page);
+  const current = sessionCheck(page, client);
   const check: CurrencyCheck = () => {
     if (!current()) throw STALE;
   };
@@ -111,7 +114,11 @@ export async function poll(page: _OrvantaState, options: SyncOptions = {}): Prom
   }
   await applyNativeCallAction(page).catch(ignore);
   page.redraw();
+  if (wokenWhilePolling.has(page) && current()) await poll(page, { wake: true });
 }
+
+/** Pages that a wake-up reached while a poll ran: one more poll follows that poll. */
+const wokenWhilePolling = new WeakSet<_OrvantaState>();
 
 async function pollSteps(
   page: _OrvantaState,

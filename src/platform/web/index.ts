@@ -11,6 +11,7 @@ import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
 import { WebSecureStore } from "./secure_store";
 import { nobleSha256Stream } from "./sha256";
+import { webTimeFormat } from "./time_format";
 import { WebWebRtcEngine } from "./webrtc";
 
 class LazySecureStore implements SecureStore {
@@ -41,6 +42,7 @@ export function webPlatform(): Platform {
     fileSystem,
     channel: (name) => host.channel(name),
     lifecycle: new WebLifecycle(),
+    timeFormat: webTimeFormat(),
     sha256: nobleSha256Stream,
     webrtc: typeof RTCPeerConnection === "function" ? new WebWebRtcEngine() : null,
     audio: null,
