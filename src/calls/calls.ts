@@ -1211,6 +1211,12 @@ export class Calls {
     const connection = this.peerConnection;
     const id = this.callId;
     const remote = this.remoteDevice;
+    if (force && connection && id !== null && connection.signalingState === "have-local-offer") {
+      // Our restart offer went unanswered (the peer may be gone): take it back, or no later
+      // recovery could start and the call would hang on for ever.
+      await connection.setLocalDescription({ type: "rollback", sdp: "" }).catch(ignore);
+      if (this.callId !== id || this.peerConnection !== connection) return;
+    }
     if (
       id === null ||
       !connection ||

@@ -172,6 +172,8 @@ const FIRST_VIEWPORT = 800;
 const ROW_GAP = 6;
 const LIST_PADDING = 8;
 const OVERSCAN = 6;
+/** Pixels from the end that still count as at the newest entry. */
+const END_SLACK = 4;
 
 /**
  * Only the rows on screen (and a few beyond) are built. Laid out from the bottom: position 0,
@@ -203,14 +205,32 @@ const MessageList = memo(function MessageList({
     paddingEnd: LIST_PADDING,
     anchorTo: "end",
     followOnAppend: true,
+    scrollEndThreshold: END_SLACK,
     initialRect: { width: 0, height: FIRST_VIEWPORT },
     initialOffset: () =>
       Math.max(0, entries.length * (ROW_ESTIMATE + ROW_GAP) + 2 * LIST_PADDING - FIRST_VIEWPORT),
   });
 
-  // Opens at the newest entry; the pane gives each chat a list of its own.
+  // Opens at the newest entry; the pane gives each chat a list of its own. While the reader is
+  // at the newest entry, the list stays there when it gets shorter or taller (the typing line,
+  // the reply bar, the pending strip come and go below it).
   useLayoutEffect(() => {
     virtualizer.scrollToEnd();
+    const list = scroller.current;
+    if (!list) return;
+    let atEnd = true;
+    const onScroll = () => {
+      atEnd = virtualizer.isAtEnd(END_SLACK);
+    };
+    const resized = new ResizeObserver(() => {
+      if (atEnd && !virtualizer.isAtEnd(END_SLACK)) virtualizer.scrollToEnd();
+    });
+    list.addEventListener("scroll", onScroll, { passive: true });
+    resized.observe(list);
+    return () => {
+      list.removeEventListener("scroll", onScroll);
+      resized.disconnect();
+    };
   }, [virtualizer]);
 
   const latest = useRef(entries);
