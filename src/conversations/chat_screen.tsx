@@ -438,6 +438,9 @@ function PopupMenu<T extends string>({
   onSelect: (value: T) => void;
 }) {
   const [anchor, setAnchor] = useState<Event | null>(null);
+  // Built from the tap until it has closed: every bubble has a menu, and a popover that waits
+  // in the document for each of them would make every row costly to build.
+  const [built, setBuilt] = useState(false);
   return (
     <>
       <IonButton
@@ -445,27 +448,39 @@ function PopupMenu<T extends string>({
         size="small"
         title={tooltip}
         aria-label={tooltip}
-        onClick={(event) => setAnchor(event.nativeEvent)}
+        onClick={(event) => {
+          setAnchor(event.nativeEvent);
+          setBuilt(true);
+        }}
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
-      <IonPopover isOpen={anchor !== null} event={anchor} onDidDismiss={() => setAnchor(null)}>
-        <IonList>
-          {items.map((item) => (
-            <IonItem
-              key={item.value}
-              button
-              detail={false}
-              onClick={() => {
-                setAnchor(null);
-                onSelect(item.value);
-              }}
-            >
-              {item.label}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      {built && (
+        <IonPopover
+          isOpen={anchor !== null}
+          event={anchor}
+          onDidDismiss={() => {
+            setAnchor(null);
+            setBuilt(false);
+          }}
+        >
+          <IonList>
+            {items.map((item) => (
+              <IonItem
+                key={item.value}
+                button
+                detail={false}
+                onClick={() => {
+                  setAnchor(null);
+                  onSelect(item.value);
+                }}
+              >
+                {item.label}
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
     </>
   );
 }
