@@ -10,6 +10,8 @@ export type RouteArgs = {
   settings: null;
   deviceLinkQr: { code: string };
   chatSearch: ChatSearch;
+  /** A recording in its WAV form, offered for listening before it is sent. */
+  voicePreview: { bytes: Uint8Array; mime: string };
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
@@ -20,6 +22,8 @@ export type RouteResults = {
   deviceLinkQr: never;
   /** The chosen message's mid. */
   chatSearch: string;
+  /** True for "Отправить". */
+  voicePreview: boolean;
 };
 
 export type RouteKind = keyof RouteArgs;

@@ -3,6 +3,8 @@
 import { createWebHost } from "../host/web_host";
 import type { Platform } from "../index";
 import type { SecureStore } from "../secure_store";
+import { WebAudioPlayer } from "./audio_player";
+import { WebAudioRecorder } from "./audio_recorder";
 import { WebFileSystem } from "./file_system";
 import { WebHttpTransport } from "./http_transport";
 import { WorkerImageCodec } from "./image_codec";
@@ -41,7 +43,7 @@ export function webPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     sha256: nobleSha256Stream,
     webrtc: null,
-    audio: null,
+    audio: { player: () => new WebAudioPlayer(fileSystem), recorder: () => new WebAudioRecorder() },
     imageCodec: new WorkerImageCodec(),
     filePicker: null,
     clipboard: null,
