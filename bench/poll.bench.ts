@@ -101,7 +101,12 @@ async function openingCost(): Promise<void> {
 
   const page = new _OrvantaState({ dialogs: new ScriptedDialogs() });
   page.client = client;
-  page.calls = new Calls(client, {} as never);
+  page.calls = new Calls(
+    client as never,
+    async () => {},
+    async () => {},
+    async () => {},
+  );
   page.preferences = new MemoryPreferencesStore();
   page.profileRefreshedAt = Date.now();
   page.serverEvents.start = () => undefined;
@@ -174,7 +179,12 @@ async function delay(): Promise<void> {
 
     const page = new _OrvantaState({ dialogs: new ScriptedDialogs() });
     page.client = reader;
-    page.calls = new Calls(reader, {} as never);
+    page.calls = new Calls(
+      reader as never,
+      async () => {},
+      async () => {},
+      async () => {},
+    );
     page.preferences = new MemoryPreferencesStore();
     page.mounted = true;
     await poll(page);

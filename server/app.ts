@@ -26,6 +26,7 @@ import { directory } from "./routes/directory";
 import { events } from "./routes/events";
 import { files } from "./routes/files";
 import { health } from "./routes/health";
+import { type IceConfiguration, ice } from "./routes/ice";
 import { messages } from "./routes/messages";
 import { testHooks } from "./routes/test_hooks";
 import { typing } from "./routes/typing";
@@ -39,6 +40,8 @@ export interface ServerContext {
   mailbox: Mailbox;
   wake: WakeHub;
   testMode: boolean;
+  /** The answer of GET /ice: the ICE configuration handed whole to every peer connection. */
+  ice: IceConfiguration;
   log: (line: string) => void;
   /** Registers in-memory state that POST /_test/reset must clear as well. */
   onReset(clear: () => void): void;
@@ -69,6 +72,7 @@ export const FAMILIES: readonly RouteFamily[] = [
   files,
   typing,
   events,
+  ice,
 ];
 
 export interface ServerOptions {
@@ -82,6 +86,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Families beyond FAMILIES, for tests. */
   extraFamilies?: readonly RouteFamily[];
+  /** The ICE configuration; {"iceServers": []} (one LAN) unless given. */
+  ice?: IceConfiguration;
 }
 
 export interface StandInServer {
@@ -212,6 +218,7 @@ export function createServer(options: ServerOptions): StandInServer {
     mailbox,
     wake,
     testMode,
+    ice: structuredClone(options.ice ?? { iceServers: [] }),
     log,
     onReset: (clear) => {
       resetters.push(clear);

@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { base64Key, WEAK_SIGNING_KEYS } from "../../test/fixtures/weak_signing_keys";
 import { manualClock } from "../clock";
 import { DETAIL } from "../http";
 import {
@@ -261,6 +262,54 @@ describe("login", () => {
       perAddress: { keys: 1, times: 1 },
     });
   });
+});
+
+describe("device keys", () => {
+  it.each(WEAK_SIGNING_KEYS)(
+    "refuse a device whose signing key is %s at every registration",
+    async (_name, hex) => {
+      const owner = await server.account({ email: "weak@example.org" });
+      const device = newDevice();
+      const sent = { ...record(device), sign: base64Key(hex) };
+      // R = the identity and S = 0: with the identity as key, this verifies for any text.
+      const proof = Buffer.concat([Buffer.from(`01${"00".repeat(31)}`, "hex"), Buffer.alloc(32)]).toString(
+        "base64",
+      );
+      const bodies: Array<[string, object]> = [
+        [
+          "/login",
+          { uid: owner.uid, password: TEST_PASSWORD, device: sent, challenge: await challenge(), proof },
+        ],
+        [
+          "/register",
+          {
+            name: "Вера",
+            password: TEST_PASSWORD,
+            device: sent,
+            email: "new@example.org",
+            email_challenge: "c",
+            email_code: "1",
+          },
+        ],
+        [
+          "/password-reset/confirm",
+          {
+            email: "weak@example.org",
+            challenge: "c",
+            code: "12345",
+            password: TEST_PASSWORD,
+            device: sent,
+            proof,
+          },
+        ],
+      ];
+      for (const [path, json] of bodies) {
+        const answer = await server.api<{ detail: string }>("POST", path, { json });
+        expect([path, answer.status, answer.json.detail]).toEqual([path, 400, TEXT.badKeys]);
+      }
+      expect(server.store.device(device.id)).toBeNull();
+    },
+  );
 });
 
 describe("registration by e-mail code", () => {

@@ -3,6 +3,7 @@
 // revoking another device of the same account. Every signed account text is
 // checked byte for byte against the key of the device it names.
 import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { isSigningKey } from "../../src/core/crypto_service";
 import type { RouteFamily, ServerContext } from "../app";
 import { caller, hashPassword, verifyPassword } from "../auth";
 import { FailureLimiter } from "../failure_limiter";
@@ -18,6 +19,7 @@ export const TEXT = {
   foreignDevice: "Устройство привязано к другому аккаунту",
   knownDevice: "Устройство уже зарегистрировано",
   badProof: "Подпись устройства не совпадает",
+  badKeys: "Неверный формат ключей",
   noName: "Укажите имя",
   shortPassword: "Пароль: не менее 12 символов",
   badCode: "Неверный или устаревший код",
@@ -125,12 +127,15 @@ export interface DeviceInput {
 
 function readDevice(body: Fields): DeviceInput {
   const device = body.object("device");
-  return {
+  const record = {
     id: device.uuid("id"),
     name: device.text("name", { max: 100 }),
     box: device.base64("box", { bytes: 32 }),
     sign: device.base64("sign", { bytes: 32 }),
   };
+  // A small-order or non-canonical key would make any signature of this device verify.
+  if (!isSigningKey(Buffer.from(record.sign, "base64"))) fail(400, TEXT.badKeys);
+  return record;
 }
 
 function readPassword(body: Fields): string {

@@ -58,8 +58,8 @@ export function ChatSearchView({
               key={filter}
               role="radio"
               aria-checked={state.filter === filter}
+              className={state.filter === filter ? "orvanta-search-chip selected" : "orvanta-search-chip"}
               outline={state.filter !== filter}
-              color={state.filter === filter ? "primary" : undefined}
               onClick={() => state.choose(filter)}
             >
               {filter}

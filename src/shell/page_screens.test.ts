@@ -51,7 +51,17 @@ async function signedInClient(): Promise<OrvantaClient> {
 }
 
 describe("the screen choice", () => {
-  const call = (callId: string | null) => Object.assign(new Calls({} as never, {} as never), { callId });
+  setPlatform(testPlatform());
+  const call = (callId: string | null) =>
+    Object.assign(
+      new Calls(
+        {} as never,
+        async () => {},
+        async () => {},
+        async () => {},
+      ),
+      { callId },
+    );
 
   it.each([
     ["no client, even with a call", false, call("c1"), true, "login"],

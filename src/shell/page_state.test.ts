@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   DirectBackground,
@@ -912,7 +913,9 @@ describe("confirm, ask and field", () => {
 });
 
 function device(id: string) {
-  return { id, name: "phone", box: `box-${id}`, sign: `sign-${id}`, active: true };
+  // 32 bytes that pass as a public signing key.
+  const sign = createHash("sha256").update(id).digest("base64");
+  return { id, name: "phone", box: `box-${id}`, sign, active: true };
 }
 
 describe("select", () => {

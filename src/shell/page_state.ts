@@ -14,8 +14,8 @@ import { checkCachedUpdate, configureAutoUpdates } from "../background/page/upda
 import { PushBridge } from "../background/push_bridge";
 import { UpdateCoordinator } from "../background/update_coordinator";
 import { type CallQualityProfile, type CallRecord, Calls } from "../calls/calls";
-import { callChanged } from "../calls/page/call_device";
 import { playConnectionSound, recordCall, ringing } from "../calls/page/call_entry";
+import { callChanged } from "../calls/page/call_listener";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
 import { refreshContactList } from "../conversations/page/contact_panel";
@@ -25,7 +25,14 @@ import { AccountSession } from "../core/account_session";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { networkErrorText } from "../core/network_policy";
-import { ensureEvents, poll, STATUS_CONNECTED, STATUS_OFFLINE, syncActivityTimers } from "../core/page/sync";
+import {
+  ensureEvents,
+  poll,
+  STATUS_CONNECTED,
+  STATUS_OFFLINE,
+  stopActivityTimers,
+  syncActivityTimers,
+} from "../core/page/sync";
 import { type DeliveryItem, type DirectoryEntry, isObject, type MessageRecord } from "../core/records";
 import { SerialChain } from "../core/serial_chain";
 import { ServerEvents } from "../core/server_events";
@@ -315,11 +322,7 @@ export class _OrvantaState extends ViewState {
       await AccountSession.save(client, this.pendingApproval);
       await restoreHistory(this);
       this.historyRestored = true;
-      const calls = new Calls(client, {
-        onRinging: this.ringing,
-        onConnectionSound: this.playConnectionSound,
-        onRecord: this.recordCall,
-      });
+      const calls = new Calls(client, this.ringing, this.playConnectionSound, this.recordCall);
       calls.qualityProfile = this.callQuality;
       calls.noiseSuppression = this.noiseSuppression;
       this.calls = calls;
@@ -386,11 +389,8 @@ export class _OrvantaState extends ViewState {
     this.stopLifecycle?.();
     this.stopLifecycle = null;
 
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    if (this.signalTimer !== null) clearInterval(this.signalTimer);
+    stopActivityTimers(this);
     if (this.recordingTimer !== null) clearTimeout(this.recordingTimer);
-    this.pollTimer = null;
-    this.signalTimer = null;
     this.recordingTimer = null;
     this.recordingSubscription?.cancel();
     this.recordingSubscription = null;

@@ -68,11 +68,7 @@ function historyCopyKeys(copy: JsonMap): HistoryCopyKeys {
 
 /** The call engine of a signed-in client, configured from the page's settings and initialised. */
 async function makeCalls(page: _OrvantaState, client: OrvantaClient): Promise<Calls> {
-  const calls = new Calls(client, {
-    onRinging: page.ringing,
-    onConnectionSound: page.playConnectionSound,
-    onRecord: page.recordCall,
-  });
+  const calls = new Calls(client, page.ringing, page.playConnectionSound, page.recordCall);
   calls.qualityProfile = page.callQuality;
   calls.noiseSuppression = page.noiseSuppression;
   await calls.initialize();

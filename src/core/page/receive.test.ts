@@ -154,7 +154,12 @@ function pageFor(client: OrvantaClient, preferences: MemoryPreferencesStore): _O
   const page = new _OrvantaState({ dialogs: new ScriptedDialogs() });
   page.client = client;
   page.preferences = preferences;
-  page.calls = new Calls(client, {} as never);
+  page.calls = new Calls(
+    client as never,
+    async () => {},
+    async () => {},
+    async () => {},
+  );
   return page;
 }
 

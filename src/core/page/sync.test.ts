@@ -22,6 +22,7 @@ import type { DurableOutbox } from "../outbox";
 import type { DirectoryEntry, MessageRecord } from "../records";
 import { MAX_PENDING_SIGNALS, sortByCreated, unsentReceiptCount } from "./receive";
 import {
+  activity,
   ensureEvents,
   poll,
   pollSignalInbox,
@@ -130,7 +131,13 @@ async function setup(options: { trusted?: boolean; calls?: boolean } = {}): Prom
   // No periodic refresh unless a test asks for one.
   page.profileRefreshedAt = Date.now();
   page.cachedMessageCount = 0;
-  if (options.calls) page.calls = new Calls(client, {} as never);
+  if (options.calls)
+    page.calls = new Calls(
+      client as never,
+      async () => {},
+      async () => {},
+      async () => {},
+    );
   vi.spyOn(page.serverEvents, "start").mockImplementation(() => undefined);
   return {
     page,
@@ -151,6 +158,145 @@ function receiptSeqs(server: InboxServer): number[] {
   return server.receipts.flatMap((receipt) => receipt.sequences);
 }
 
+describe("activity", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  // What each state lets run without a wake-up: the 2 s and 1 s timers, and the event stream.
+  it.each([
+    {
+      client: false,
+      pending: false,
+      front: true,
+      call: false,
+      direct: false,
+      is: "front",
+      timers: true,
+      stream: false,
+    },
+    {
+      client: false,
+      pending: false,
+      front: false,
+      call: false,
+      direct: true,
+      is: "signed-out",
+      timers: false,
+      stream: false,
+    },
+    {
+      client: true,
+      pending: true,
+      front: true,
+      call: false,
+      direct: false,
+      is: "front",
+      timers: true,
+      stream: false,
+    },
+    {
+      client: true,
+      pending: true,
+      front: false,
+      call: false,
+      direct: false,
+      is: "awaiting-approval",
+      timers: false,
+      stream: false,
+    },
+    {
+      client: true,
+      pending: true,
+      front: false,
+      call: false,
+      direct: true,
+      is: "direct",
+      timers: false,
+      stream: false,
+    },
+    {
+      client: true,
+      pending: false,
+      front: true,
+      call: true,
+      direct: false,
+      is: "front",
+      timers: true,
+      stream: true,
+    },
+    {
+      client: true,
+      pending: false,
+      front: false,
+      call: true,
+      direct: false,
+      is: "call",
+      timers: true,
+      stream: false,
+    },
+    {
+      client: true,
+      pending: false,
+      front: false,
+      call: true,
+      direct: true,
+      is: "call",
+      timers: true,
+      stream: true,
+    },
+    {
+      client: true,
+      pending: false,
+      front: false,
+      call: false,
+      direct: true,
+      is: "direct",
+      timers: false,
+      stream: true,
+    },
+    {
+      client: true,
+      pending: false,
+      front: false,
+      call: false,
+      direct: false,
+      is: "away",
+      timers: false,
+      stream: false,
+    },
+  ])(
+    "client $client, pending $pending, front $front, call $call, direct $direct → $is",
+    ({ client, pending, front, call, direct, is, timers, stream }) => {
+      const page = new _OrvantaState({ dialogs: new ScriptedDialogs() });
+      const start = vi.spyOn(page.serverEvents, "start").mockImplementation(() => undefined);
+      const signedIn = new OrvantaClient(BASE, { transport: new InboxServer() });
+      page.client = client ? signedIn : null;
+      page.pendingApproval = pending;
+      page.foreground = front;
+      page.directEnabled = direct;
+      if (call) {
+        page.calls = new Calls(
+          signedIn,
+          async () => {},
+          async () => {},
+          async () => {},
+        );
+        page.calls.callId = "0b5f6c1e-7a43-4c1e-9d1e-2f7a1c3b4d5e";
+      }
+      expect(activity(page)).toBe(is);
+      syncActivityTimers(page);
+      ensureEvents(page);
+      expect([page.pollTimer !== null, page.signalTimer !== null]).toEqual([timers, timers]);
+      expect(start).toHaveBeenCalledTimes(stream ? 1 : 0);
+      // Ending a call sets timers of the engine's own; only the page's are under test here.
+      if (page.calls) page.calls.callId = null;
+      page.dispose();
+      expect([page.pollTimer, page.signalTimer, vi.getTimerCount()]).toEqual([null, null, 0]);
+    },
+  );
+});
+
 describe("syncActivityTimers", () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -166,7 +312,12 @@ describe("syncActivityTimers", () => {
       const { page } = await setup();
       page.foreground = foreground;
       if (call) {
-        page.calls = new Calls(page.client!, {} as never);
+        page.calls = new Calls(
+          page.client! as never,
+          async () => {},
+          async () => {},
+          async () => {},
+        );
         page.calls.callId = "0b5f6c1e-7a43-4c1e-9d1e-2f7a1c3b4d5e";
       }
       syncActivityTimers(page);
@@ -695,7 +846,12 @@ describe("poll behind the front", () => {
     page.directEnabled = direct;
     vi.spyOn(page.serverEvents, "connected", "get").mockReturnValue(connected);
     if (call) {
-      page.calls = new Calls(page.client!, {} as never);
+      page.calls = new Calls(
+        page.client! as never,
+        async () => {},
+        async () => {},
+        async () => {},
+      );
       page.calls.callId = "0b5f6c1e-7a43-4c1e-9d1e-2f7a1c3b4d5e";
     }
     await poll(page, { wake });

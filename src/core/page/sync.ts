@@ -45,8 +45,32 @@ type TimerPage = Pick<_OrvantaState, "pollTimer" | "signalTimer">;
 
 function ignore(): void {}
 
-function callExists(page: _OrvantaState): boolean {
-  return page.calls !== null && page.calls.callId !== null;
+/**
+ * Where the app stands for the sync loop. "front" and "call" run the timers; behind the front
+ * without a call the loop is "direct" (the stream and a poll per 15 s), "away" (nothing but
+ * wake-ups), or has nobody to sync for ("signed-out", "awaiting-approval"). The stream and the
+ * signal inbox further need an approved, signed-in device in every state.
+ */
+export type Activity = "signed-out" | "awaiting-approval" | "front" | "call" | "direct" | "away";
+
+export type ActivityPage = Pick<
+  _OrvantaState,
+  "client" | "pendingApproval" | "foreground" | "calls" | "directEnabled"
+>;
+
+export function activity(page: ActivityPage): Activity {
+  if (page.foreground) return "front";
+  if (page.calls !== null && page.calls.callId !== null) return "call";
+  if (page.client === null) return "signed-out";
+  // A pending device in direct mode still asks every 15 s whether it was approved.
+  if (page.directEnabled) return "direct";
+  if (page.pendingApproval) return "awaiting-approval";
+  return "away";
+}
+
+/** The periodic timers run, and a poll needs no wake-up. */
+function active(mode: Activity): boolean {
+  return mode === "front" || mode === "call";
 }
 
 function wholeSeconds(since: number, now: number): number {
@@ -60,8 +84,9 @@ function wholeSeconds(since: number, now: number): number {
 export async function poll(page: _OrvantaState, options: SyncOptions = {}): Promise<void> {
   const wake = options.wake ?? false;
   ensureEvents(page);
-  if (!wake && !page.foreground && !callExists(page)) {
-    if (!page.directEnabled) return;
+  const mode = activity(page);
+  if (!wake && !active(mode)) {
+    if (mode !== "direct") return;
     // Direct mode: the event stream wakes the poll; without it, one poll per 15 seconds.
     if (page.serverEvents.connected) return;
     const now = Date.now();
@@ -217,7 +242,7 @@ export async function pollSignalInbox(page: _OrvantaState, options: SyncOptions 
   const wake = options.wake ?? false;
   const client = page.client;
   if (!client || !page.calls || page.pendingApproval || page.pollingSignals) return;
-  if (!wake && !page.foreground && !callExists(page)) return;
+  if (!wake && !active(activity(page))) return;
   page.pollingSignals = true;
   try {
     await receiveSignals(page, client);
@@ -229,7 +254,7 @@ export async function pollSignalInbox(page: _OrvantaState, options: SyncOptions 
 
 /** The timers run only in the foreground or while a call exists; a running timer is kept. */
 export function syncActivityTimers(page: _OrvantaState): void {
-  if (!page.foreground && !callExists(page)) {
+  if (!active(activity(page))) {
     stopActivityTimers(page);
     return;
   }
@@ -258,7 +283,9 @@ export function stopActivityTimers(page: TimerPage): void {
  */
 export function ensureEvents(page: _OrvantaState): void {
   const client = page.client;
-  if (!client || page.pendingApproval || !(page.foreground || page.directEnabled)) {
+  const mode = activity(page);
+  const wanted = mode === "front" || mode === "direct" || (mode === "call" && page.directEnabled);
+  if (!client || page.pendingApproval || !wanted) {
     page.serverEvents.stop();
     return;
   }

@@ -12,6 +12,7 @@ import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
 import { WebSecureStore } from "./secure_store";
 import { nobleSha256Stream } from "./sha256";
+import { WebWebRtcEngine } from "./webrtc";
 
 class LazySecureStore implements SecureStore {
   private store = () => WebSecureStore.open();
@@ -42,7 +43,7 @@ export function webPlatform(): Platform {
     channel: (name) => host.channel(name),
     lifecycle: new WebLifecycle(),
     sha256: nobleSha256Stream,
-    webrtc: null,
+    webrtc: typeof RTCPeerConnection === "function" ? new WebWebRtcEngine() : null,
     audio: { player: () => new WebAudioPlayer(fileSystem), recorder: () => new WebAudioRecorder() },
     imageCodec: new WorkerImageCodec(),
     filePicker: null,
