@@ -27,10 +27,10 @@ export type VoiceSender = (page: _OrvantaState, bytes: Uint8Array, uid: string) 
 const stopping = new WeakSet<Uint8Array[]>();
 
 /** Starts a recording for the open chat or, when one runs, stops it and sends it. */
-export async function toggleRecord(page: _OrvantaState): Promise<void> {
+export async function toggleRecord(page: _OrvantaState, sender: VoiceSender = sendVoice): Promise<void> {
   if (page.inlineVoicePlayer) await page.inlineVoicePlayer.stop();
   if (page.recordingBuffer !== null) {
-    await stopRecording(page, { send: true });
+    await stopRecording(page, { send: true }, sender);
     return;
   }
   const chat = page.selectedChat;
@@ -60,7 +60,7 @@ export async function toggleRecord(page: _OrvantaState): Promise<void> {
     },
   };
   page.recordingTimer = setTimeout(() => {
-    void page.run(() => stopRecording(page, { send: true }));
+    void page.run(() => stopRecording(page, { send: true }, sender));
   }, MAX_RECORDING_MS);
   page.redraw();
 }
@@ -123,13 +123,14 @@ async function sendVoice(_page: _OrvantaState, _bytes: Uint8Array, _uid: string)
 /** The composer's recording callbacks as the chat screen connects them. */
 export function recordingActions(
   page: _OrvantaState,
+  sender: VoiceSender = sendVoice,
 ): Pick<ChatComposer, "onRecordStart" | "onRecordEnd" | "onRecordPreview"> {
   return {
     // Only a new recording: one that already runs is not this composer's to stop.
     onRecordStart: async () => {
-      if (page.recordingBuffer === null) await toggleRecord(page);
+      if (page.recordingBuffer === null) await toggleRecord(page, sender);
     },
-    onRecordEnd: (send) => stopRecording(page, { send }),
-    onRecordPreview: () => stopRecording(page, { preview: true }),
+    onRecordEnd: (send) => stopRecording(page, { send }, sender),
+    onRecordPreview: () => stopRecording(page, { preview: true }, sender),
   };
 }

@@ -216,11 +216,15 @@ export class ScriptedRecorder implements AudioRecorder {
     this.running = true;
   }
 
+  /** A failed stop has still let go of the microphone, as the browser's does. */
   async stop(): Promise<void> {
-    await this.steps.enter("stop");
-    if (this.running && this.tail) this.onChunk?.(this.tail);
-    this.running = false;
-    this.onChunk = null;
+    try {
+      await this.steps.enter("stop");
+      if (this.running && this.tail) this.onChunk?.(this.tail);
+    } finally {
+      this.running = false;
+      this.onChunk = null;
+    }
   }
 
   async dispose(): Promise<void> {
