@@ -31,6 +31,7 @@ import { isObject } from "../core/records";
 import type { _OrvantaState } from "../shell/page_state";
 import { ChatComposer } from "./chat_composer";
 import { ChatTimeline, conversation, type TimelineEntry } from "./chat_timeline";
+import { InlineVoiceMessage } from "./inline_voice_view";
 import {
   CHAT_MENU,
   type ChatMenuValue,
@@ -52,6 +53,8 @@ import {
   retryPending,
   sendText,
 } from "./page/chat_tools";
+import { loadVoice } from "./page/inline_voice";
+import { recordingActions } from "./page/recording";
 import { TypingPresenceLine } from "./typing_presence_view";
 import "./chat_screen.css";
 
@@ -157,6 +160,7 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
         key={chat.uid}
         controller={page.composerController}
         onSend={() => page.run(() => sendText(page))}
+        recording={recordingActions(page)}
       />
       <ChatDialogs overlays={chatOverlays(page)} />
     </div>
@@ -275,7 +279,7 @@ function Bubble({ page, entry, own }: { page: _OrvantaState; entry: TimelineEntr
             onSelect={() => void page.run(() => messageActions(page, entry))}
           />
         </div>
-        <BubbleBody payload={payload} />
+        <BubbleBody page={page} mid={entry.mid} payload={payload} />
         <div className="orvanta-bubble-footer">
           {timeOfDay(entry.created)}
           {own ? ` · ${deliveryText(statuses, entry.mid)}` : ""}
@@ -285,7 +289,15 @@ function Bubble({ page, entry, own }: { page: _OrvantaState; entry: TimelineEntr
   );
 }
 
-function BubbleBody({ payload }: { payload: TimelineEntry["payload"] }) {
+function BubbleBody({
+  page,
+  mid,
+  payload,
+}: {
+  page: _OrvantaState;
+  mid: string;
+  payload: TimelineEntry["payload"];
+}) {
   switch (payload.type) {
     case "deleted":
       return <em className="orvanta-bubble-deleted">{DELETED_TEXT}</em>;
@@ -293,8 +305,11 @@ function BubbleBody({ payload }: { payload: TimelineEntry["payload"] }) {
       return (
         <div className="orvanta-bubble-text">{typeof payload.text === "string" ? payload.text : ""}</div>
       );
-    case "call":
     case "voice":
+      return (
+        <InlineVoiceMessage mid={mid} controller={page.inlineVoice} loader={() => loadVoice(page, payload)} />
+      );
+    case "call":
       return <div className="orvanta-bubble-placeholder">{ChatTimeline.preview(payload)}</div>;
     default:
       return (

@@ -18,6 +18,8 @@ import {
 import { folderOutline, keyOutline, logOutOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ChatSearchView } from "../conversations/chat_search_view";
+import { VoicePlayer } from "../conversations/inline_voice_view";
+import { RECORD_TEXT } from "../conversations/page/recording";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
@@ -124,6 +126,29 @@ function SettingsDialog({ close }: { close: Close<"settings"> }) {
   );
 }
 
+function VoicePreviewSheet({
+  page,
+  route,
+  close,
+}: {
+  page: _OrvantaState;
+  route: OpenRoute<"voicePreview">;
+  close: Close<"voicePreview">;
+}) {
+  return (
+    <div className="orvanta-sheet-body orvanta-voice-preview">
+      <h2 className="orvanta-sheet-heading">{RECORD_TEXT.listenTitle}</h2>
+      <VoicePlayer bytes={route.args.bytes} mime={route.args.mime} onFailure={page.error} />
+      <div className="orvanta-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(false)}>
+          {RECORD_TEXT.drop}
+        </IonButton>
+        <IonButton onClick={() => close(true)}>{RECORD_TEXT.send}</IonButton>
+      </div>
+    </div>
+  );
+}
+
 function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
   switch (route.kind) {
     case "passwordReset": {
@@ -149,6 +174,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       return (
         <RouteModal route={search}>
           {(close) => <ChatSearchView search={search.args} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "voicePreview": {
+      const preview = route as OpenRoute<"voicePreview">;
+      return (
+        <RouteModal route={preview} sheet>
+          {(close) => <VoicePreviewSheet page={page} route={preview} close={close} />}
         </RouteModal>
       );
     }
