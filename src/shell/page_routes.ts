@@ -1,7 +1,11 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
 import type { ChatSearch } from "../conversations/chat_search";
+import type { DownloadSession, StorageView } from "../files/page/file_actions";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
+
+/** A decoded image shown whole, with its save action. */
+export type ImageViewerArgs = { title: string; mime: string; bytes: Uint8Array; save: () => Promise<void> };
 
 /** What each kind of route is opened with. */
 export type RouteArgs = {
@@ -12,18 +16,26 @@ export type RouteArgs = {
   chatSearch: ChatSearch;
   /** A recording in its WAV form, offered for listening before it is sent. */
   voicePreview: { bytes: Uint8Array; mime: string };
+  download: DownloadSession;
+  imageViewer: ImageViewerArgs;
+  saveOriginal: { title: string; subtitle: string };
+  storage: StorageView;
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
 export type RouteResults = {
   passwordReset: ResetResult;
   loginHelp: "file" | "code";
-  settings: "logout";
+  settings: "logout" | "storage" | "exportHistory" | "importHistory";
   deviceLinkQr: never;
   /** The chosen message's mid. */
   chatSearch: string;
   /** True for "Отправить". */
   voicePreview: boolean;
+  download: never;
+  imageViewer: never;
+  saveOriginal: true;
+  storage: never;
 };
 
 export type RouteKind = keyof RouteArgs;

@@ -4,15 +4,11 @@
 import { decodeBase64 } from "../../core/bytes";
 import { CryptoService } from "../../core/crypto_service";
 import { isObject } from "../../core/records";
-import { checkManifest } from "../../files/file_transfers";
+// The peer's blob id goes into the path as one segment, as the file actions send it.
+import { blobPath, checkManifest } from "../../files/file_transfers";
 import { platform } from "../../platform/index";
 import type { _OrvantaState } from "../../shell/page_state";
 import { InlineVoiceController, RATE_KEY, VOICE_MIME, type VoiceMedia } from "../inline_voice";
-
-// The peer's blob id stays one path segment.
-function blobPath(id: string): string {
-  return `/blobs/${encodeURIComponent(id)}`;
-}
 
 export const VOICE_BUSY = "Завершите звонок или запись";
 

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Calls } from "../../calls/calls";
 import type { OrvantaClient } from "../../core/client";
+import { sendFile } from "../../files/page/file_actions";
 import { setPlatform } from "../../platform/index";
 import { MemoryAudio, MemoryAudioPlayer, type ScriptedRecorder } from "../../platform/memory/audio";
 import { testPlatform } from "../../platform/memory/index";
@@ -12,6 +13,11 @@ import { _OrvantaState } from "../../shell/page_state";
 import { _ChatComposerState, COMPOSER_TEXT, type Point } from "../chat_composer_state";
 import { InlineVoiceController } from "../inline_voice";
 import { MAX_RECORDING_BYTES, RECORD_TEXT, recordingActions, stopRecording, toggleRecord } from "./recording";
+
+vi.mock("../../files/page/file_actions", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../files/page/file_actions")>()),
+  sendFile: vi.fn(),
+}));
 
 type Sent = { bytes: Uint8Array; uid: string };
 
@@ -30,12 +36,15 @@ function world() {
   page.selectedChat = { uid: "u-bob", name: "Борис", devices: [] };
   const recorder = page.recorder as ScriptedRecorder;
   const sent: Sent[] = [];
-  const sender = vi.fn(async (_page: _OrvantaState, bytes: Uint8Array, uid: string) => {
-    sent.push({ bytes, uid });
+  const sender = vi.mocked(sendFile);
+  sender.mockReset();
+  sender.mockImplementation(async (_page, bytes, name, mime, options) => {
+    expect([name, mime, options?.voice]).toEqual(["voice.wav", "audio/wav", true]);
+    sent.push({ bytes, uid: options?.uid ?? "" });
   });
   const redraws = vi.fn();
   const composer = new _ChatComposerState(
-    { controller: page.composerController, ...recordingActions(page, sender) },
+    { controller: page.composerController, ...recordingActions(page) },
     redraws,
   );
   return { page, dialogs, recorder, sent, sender, composer, redraws };
@@ -416,16 +425,16 @@ describe("the page's operations", () => {
     const voice = new InlineVoiceController(new MemoryAudioPlayer(), async () => undefined);
     const stop = vi.spyOn(voice, "stop");
     w.page.inlineVoicePlayer = voice;
-    await toggleRecord(w.page, w.sender);
+    await toggleRecord(w.page);
     expect([stop.mock.calls.length, w.page.recordingUid]).toEqual([1, "u-bob"]);
     w.recorder.pushMs(300);
-    await toggleRecord(w.page, w.sender);
+    await toggleRecord(w.page);
     expect([stop.mock.calls.length, w.sent.map((sent) => sent.bytes.length)]).toEqual([2, [44 + 9600]]);
   });
 
   it("logout's stop with no arguments drops the recording", async () => {
     const w = world();
-    await toggleRecord(w.page, w.sender);
+    await toggleRecord(w.page);
     w.recorder.pushMs(3000);
     await stopRecording(w.page);
     vi.advanceTimersByTime(120_000);
@@ -436,7 +445,7 @@ describe("the page's operations", () => {
   it("a logout while the microphone opens leaves no recording behind", async () => {
     const w = world();
     const gate = w.recorder.hold("start");
-    const starting = toggleRecord(w.page, w.sender);
+    const starting = toggleRecord(w.page);
     await gate.reached;
     w.page.sessionGeneration++;
     w.page.client = null;
@@ -447,10 +456,10 @@ describe("the page's operations", () => {
 
   it("a page no longer shown sends nothing", async () => {
     const w = world();
-    await toggleRecord(w.page, w.sender);
+    await toggleRecord(w.page);
     w.recorder.pushMs(1000);
     w.page.mounted = false;
-    await stopRecording(w.page, { send: true }, w.sender);
+    await stopRecording(w.page, { send: true });
     expect(w.sent).toEqual([]);
   });
 });

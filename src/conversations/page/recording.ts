@@ -1,5 +1,6 @@
 // The page's voice recording: the microphone into a list of chunks for the
 // open chat, stopped once, then sent, offered for listening, or dropped.
+import { sendFile } from "../../files/page/file_actions";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState } from "../../shell/page_state";
 import type { ChatComposer } from "../chat_composer_state";
@@ -20,17 +21,14 @@ export const RECORD_TEXT = {
   send: "Отправить",
 } as const;
 
-/** Sends a finished recording; the page's file sending. */
-export type VoiceSender = (page: _OrvantaState, bytes: Uint8Array, uid: string) => Promise<void>;
-
 // Buffers whose recording is being stopped: a second stop of the same one returns at once.
 const stopping = new WeakSet<Uint8Array[]>();
 
 /** Starts a recording for the open chat or, when one runs, stops it and sends it. */
-export async function toggleRecord(page: _OrvantaState, sender: VoiceSender = sendVoice): Promise<void> {
+export async function toggleRecord(page: _OrvantaState): Promise<void> {
   if (page.inlineVoicePlayer) await page.inlineVoicePlayer.stop();
   if (page.recordingBuffer !== null) {
-    await stopRecording(page, { send: true }, sender);
+    await stopRecording(page, { send: true });
     return;
   }
   const chat = page.selectedChat;
@@ -60,7 +58,7 @@ export async function toggleRecord(page: _OrvantaState, sender: VoiceSender = se
     },
   };
   page.recordingTimer = setTimeout(() => {
-    void page.run(() => stopRecording(page, { send: true }, sender));
+    void page.run(() => stopRecording(page, { send: true }));
   }, MAX_RECORDING_MS);
   page.redraw();
 }
@@ -85,7 +83,6 @@ function joined(chunks: readonly Uint8Array[]): Uint8Array {
 export async function stopRecording(
   page: _OrvantaState,
   options: { preview?: boolean; send?: boolean } = {},
-  sender: VoiceSender = sendVoice,
 ): Promise<void> {
   const buffer = page.recordingBuffer;
   if (buffer === null || stopping.has(buffer)) return;
@@ -113,24 +110,19 @@ export async function stopRecording(
     send = answer === true;
   }
   if (!send || pcm.length < MIN_RECORDING_BYTES || !page.mounted || uid === null) return;
-  await sender(page, wav(pcm), uid);
-}
-
-async function sendVoice(_page: _OrvantaState, _bytes: Uint8Array, _uid: string): Promise<void> {
-  throw new Error(`${VOICE_NAME}: sending files is not built yet`);
+  await sendFile(page, wav(pcm), VOICE_NAME, VOICE_MIME, { uid, voice: true });
 }
 
 /** The composer's recording callbacks as the chat screen connects them. */
 export function recordingActions(
   page: _OrvantaState,
-  sender: VoiceSender = sendVoice,
 ): Pick<ChatComposer, "onRecordStart" | "onRecordEnd" | "onRecordPreview"> {
   return {
     // Only a new recording: one that already runs is not this composer's to stop.
     onRecordStart: async () => {
-      if (page.recordingBuffer === null) await toggleRecord(page, sender);
+      if (page.recordingBuffer === null) await toggleRecord(page);
     },
-    onRecordEnd: (send) => stopRecording(page, { send }, sender),
-    onRecordPreview: () => stopRecording(page, { preview: true }, sender),
+    onRecordEnd: (send) => stopRecording(page, { send }),
+    onRecordPreview: () => stopRecording(page, { preview: true }),
   };
 }

@@ -5,6 +5,7 @@ import type { Platform } from "../index";
 import type { SecureStore } from "../secure_store";
 import { WebAudioPlayer } from "./audio_player";
 import { WebAudioRecorder } from "./audio_recorder";
+import { WebFilePicker } from "./file_picker";
 import { WebFileSystem } from "./file_system";
 import { WebHttpTransport } from "./http_transport";
 import { WorkerImageCodec } from "./image_codec";
@@ -12,6 +13,7 @@ import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
 import { WebSecureStore } from "./secure_store";
 import { nobleSha256Stream } from "./sha256";
+import { webTimeFormat } from "./time_format";
 import { WebWebRtcEngine } from "./webrtc";
 
 class LazySecureStore implements SecureStore {
@@ -42,11 +44,12 @@ export function webPlatform(): Platform {
     fileSystem,
     channel: (name) => host.channel(name),
     lifecycle: new WebLifecycle(),
+    timeFormat: webTimeFormat(),
     sha256: nobleSha256Stream,
     webrtc: typeof RTCPeerConnection === "function" ? new WebWebRtcEngine() : null,
     audio: { player: () => new WebAudioPlayer(fileSystem), recorder: () => new WebAudioRecorder() },
     imageCodec: new WorkerImageCodec(),
-    filePicker: null,
+    filePicker: new WebFilePicker(),
     clipboard: null,
     qrScanner: null,
     push: null,
