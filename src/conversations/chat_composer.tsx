@@ -12,7 +12,8 @@ import {
   send as sendIcon,
   trashOutline,
 } from "ionicons/icons";
-import { type PointerEvent, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
+import { type PointerEvent, useEffect, useReducer, useRef, useState } from "react";
+import { useText } from "../shell/hooks";
 import type { TextController } from "../shell/text_controller";
 import {
   _ChatComposerState,
@@ -34,11 +35,6 @@ export type ChatComposerProps = {
   /** The page's recording; no microphone button without it. */
   recording?: RecordingActions;
 };
-
-function useText(controller: TextController): string {
-  const read = () => controller.text;
-  return useSyncExternalStore((notify) => controller.listen(notify), read, read);
-}
 
 const IDLE: RecordingActions = {
   onRecordStart: async () => {

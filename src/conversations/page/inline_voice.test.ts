@@ -3,6 +3,7 @@
 // through the download cache when chunked.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type FilesWorld, filesWorld, type Party } from "../../../test/files_world";
+import { callChanged } from "../../calls/page/call_listener";
 import { encodeBase64 } from "../../core/bytes";
 import { poll } from "../../core/page/sync";
 import type { MessageRecord } from "../../core/records";
@@ -152,6 +153,20 @@ describe("loadVoice", () => {
 });
 
 describe("the page's voice player", () => {
+  it("stops when a call begins", async () => {
+    const { b, record } = await recorded(300);
+    const voice = b.page.inlineVoice;
+    await voice.toggle(record.mid, () => loadVoice(b.page, record.payload));
+    expect(voice.playing).toBe(true);
+    b.page.calls = { callId: "call-1", peerUid: null } as never;
+    callChanged(b.page);
+    b.page.calls = null;
+    const player = voice.player as MemoryAudioPlayer;
+    await vi.waitFor(() =>
+      expect([voice.currentKey, voice.playing, player.source]).toEqual([null, false, null]),
+    );
+  });
+
   it("is made on first use with the stored rate, and writes the rate it is given", async () => {
     const p = await world.party((await world.server.account({ name: "Вера" })).uid);
     await p.page.preferences!.setDouble(RATE_KEY, 2.0);
