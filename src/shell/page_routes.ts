@@ -15,6 +15,8 @@ export type RouteArgs = {
   settings: null;
   deviceLinkQr: { code: string };
   chatSearch: ChatSearch;
+  /** A recording in its WAV form, offered for listening before it is sent. */
+  voicePreview: { bytes: Uint8Array; mime: string };
   download: DownloadSession;
   imageViewer: ImageViewerArgs;
   saveOriginal: { title: string; subtitle: string };
@@ -29,6 +31,8 @@ export type RouteResults = {
   deviceLinkQr: never;
   /** The chosen message's mid. */
   chatSearch: string;
+  /** True for "Отправить". */
+  voicePreview: boolean;
   download: never;
   imageViewer: never;
   saveOriginal: true;

@@ -25,6 +25,8 @@ import {
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ChatSearchView } from "../conversations/chat_search_view";
+import { VoicePlayer } from "../conversations/inline_voice_view";
+import { RECORD_TEXT } from "../conversations/page/recording";
 import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { useRedraws } from "./hooks";
@@ -148,6 +150,29 @@ function SettingsDialog({ close }: { close: Close<"settings"> }) {
   );
 }
 
+function VoicePreviewSheet({
+  page,
+  route,
+  close,
+}: {
+  page: _OrvantaState;
+  route: OpenRoute<"voicePreview">;
+  close: Close<"voicePreview">;
+}) {
+  return (
+    <div className="orvanta-sheet-body orvanta-voice-preview">
+      <h2 className="orvanta-sheet-heading">{RECORD_TEXT.listenTitle}</h2>
+      <VoicePlayer bytes={route.args.bytes} mime={route.args.mime} onFailure={page.error} />
+      <div className="orvanta-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(false)}>
+          {RECORD_TEXT.drop}
+        </IonButton>
+        <IonButton onClick={() => close(true)}>{RECORD_TEXT.send}</IonButton>
+      </div>
+    </div>
+  );
+}
+
 function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
   switch (route.kind) {
     case "passwordReset": {
@@ -205,6 +230,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       return (
         <RouteModal route={search}>
           {(close) => <ChatSearchView search={search.args} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "voicePreview": {
+      const preview = route as OpenRoute<"voicePreview">;
+      return (
+        <RouteModal route={preview} sheet>
+          {(close) => <VoicePreviewSheet page={page} route={preview} close={close} />}
         </RouteModal>
       );
     }
