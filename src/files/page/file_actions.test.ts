@@ -63,12 +63,21 @@ async function drain(p: Party): Promise<void> {
   );
 }
 
-/** The receiver's newest file record after a poll. */
-async function received(p: Party): Promise<MessageRecord> {
-  await poll(p.page);
-  const record = p.page.messages.findLast((m) => m.payload.type === "file" || m.payload.type === "voice");
-  if (!record) throw new Error("nothing received");
-  return record;
+/**
+ * The receiver's file record named `name` (else its newest file record) once a poll brought it. A
+ * poll the event stream started makes ours return at once, so this polls until the record is there.
+ */
+async function received(p: Party, name?: string): Promise<MessageRecord> {
+  return vi.waitFor(
+    async () => {
+      await poll(p.page);
+      const files = p.page.messages.filter((m) => m.payload.type === "file" || m.payload.type === "voice");
+      const record = name === undefined ? files.at(-1) : files.findLast((m) => m.payload.name === name);
+      if (!record) throw new Error("nothing received");
+      return record;
+    },
+    { timeout: 20_000, interval: 100 },
+  );
 }
 
 async function localPayload(p: Party, job: OutboxJob): Promise<Record<string, unknown>> {
@@ -104,7 +113,7 @@ describe("sending files", () => {
     }
     await sending;
     await drain(a);
-    const payload = (await received(b)).payload;
+    const payload = (await received(b, "data.bin")).payload;
     expect(payload.size).toBe(size);
     if (outcome === "blob") {
       expect(payload).toHaveProperty("blob");
@@ -157,7 +166,7 @@ describe("opening files", () => {
     const image = bytesOf(3000);
     await sendFile(a.page, image, "фото.png", "image/png");
     await drain(a);
-    const opening = openFile(b.page, (await received(b)).payload);
+    const opening = openFile(b.page, (await received(b, "фото.png")).payload);
     const viewer = await routeOf(b.page, "imageViewer");
     expect(viewer.args).toMatchObject({ title: "фото.png", mime: "image/png", bytes: image });
     await viewer.args.save();
@@ -168,7 +177,7 @@ describe("opening files", () => {
     const other = bytesOf(500);
     await sendFile(a.page, other, "../../secret?.txt", "application/octet-stream");
     await drain(a);
-    await openFile(b.page, (await received(b)).payload);
+    await openFile(b.page, (await received(b, "../../secret?.txt")).payload);
     expect(world.picker.saved.at(-1)).toEqual({ name: "._._secret_.txt", bytes: other });
   });
 
@@ -198,7 +207,7 @@ describe("opening files", () => {
     world.picker.next.push(pickedFile("видео.mp4", bytes));
     await pickFile(a.page);
     await drain(a);
-    const payload = (await received(b)).payload;
+    const payload = (await received(b, "видео.mp4")).payload;
     return { a, b, bytes, payload, transfer: payload.transfer as string };
   }
 
