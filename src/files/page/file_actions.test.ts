@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { utimes } from "node:fs/promises";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FilesWorld, filesWorld, type Party, pickedFile } from "../../../test/files_world";
+import type { InlineVoiceController } from "../../conversations/inline_voice";
 import { encodeBase64 } from "../../core/bytes";
 import type { OutboxJob } from "../../core/outbox";
 import { poll } from "../../core/page/sync";
@@ -19,6 +20,7 @@ import {
   RETENTION_KEY,
   type StorageView,
   saveDownloadedFile,
+  saveOriginal,
   sendFile,
   storageLines,
   storageSettings,
@@ -179,6 +181,35 @@ describe("opening files", () => {
     await drain(a);
     await openFile(b.page, (await received(b, "../../secret?.txt")).payload);
     expect(world.picker.saved.at(-1)).toEqual({ name: "._._secret_.txt", bytes: other });
+  });
+
+  it("saves an image's original from the sheet, and hands a voice message to the voice player", async () => {
+    const { a, b } = await world.pair();
+    const image = bytesOf(700);
+    await sendFile(a.page, image, "", "image/webp");
+    await sendFile(a.page, bytesOf(300), "voice.wav", "audio/wav", { voice: true });
+    await drain(a);
+    const picture = (await received(b, "")).payload;
+    const sheet = saveOriginal(b.page, picture);
+    const route = await vi.waitFor(() => {
+      const open = routesOf(b.page).find("saveOriginal");
+      if (!open) throw new Error("no sheet");
+      return open;
+    });
+    expect(route.args).toEqual({ title: "Сохранить оригинал", subtitle: "Изображение" });
+    route.close(true);
+    await sheet;
+    expect(world.picker.saved).toEqual([{ name: "Файл", bytes: image }]);
+    expect(routesOf(b.page).find("imageViewer")).toBeUndefined();
+
+    const voice = (await received(b, "voice.wav")).payload;
+    const toggle = vi.fn<InlineVoiceController["toggle"]>(async () => undefined);
+    b.page.inlineVoicePlayer = { toggle } as unknown as InlineVoiceController;
+    await openFile(b.page, voice);
+    expect(toggle).toHaveBeenCalledWith(voice.blob, expect.any(Function));
+    const media = await toggle.mock.calls[0]![1]();
+    expect(media.source).toMatchObject({ kind: "bytes", mimeType: "audio/wav" });
+    b.page.inlineVoicePlayer = null;
   });
 
   it.each([

@@ -338,6 +338,14 @@ describe("history copies", () => {
     }
   }, 60_000);
 
+  it("refuses a copy file over 200 MiB before asking for its password", async () => {
+    const { a } = await world.pair();
+    const huge = { ...pickedFile("big.json", new Uint8Array(1)), size: MAX_COPY_BYTES + 1 };
+    world.picker.next.push(huge);
+    await expect(historyArchive(a.page, { import: true })).rejects.toThrow(HISTORY_TEXT.tooLarge);
+    expect(a.dialogs.asks).toEqual([]);
+  });
+
   it("imports once: a second import adds nothing, unfinished calls read as missed, all marked archived", async () => {
     const { a, b } = await world.pair();
     await texts(a, b, "привет");
