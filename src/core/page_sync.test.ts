@@ -5,9 +5,9 @@ import { applyNativeCallAction } from "../background/push_bridge";
 import { checkUpdates } from "../background/update_coordinator";
 import { playSound } from "../calls/call_entry";
 import { Calls } from "../calls/calls";
-import { syncChannelHistory } from "../conversations/channel_screens";
 import { ReadMarks } from "../conversations/chat_timeline";
 import { refreshContactList } from "../conversations/contact_panel";
+import { syncChannelHistory } from "../conversations/page/channel_screens";
 import { cacheHistory } from "../files/history_cache";
 import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
@@ -43,7 +43,7 @@ vi.mock("../background/update_coordinator", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../background/update_coordinator")>()),
   checkUpdates: vi.fn(),
 }));
-vi.mock("../conversations/channel_screens", () => ({ syncChannelHistory: vi.fn() }));
+vi.mock("../conversations/page/channel_screens", () => ({ syncChannelHistory: vi.fn() }));
 vi.mock("../conversations/contact_panel", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../conversations/contact_panel")>()),
   refreshContactList: vi.fn(),
@@ -78,7 +78,10 @@ beforeEach(() => {
   vi.mocked(playSound).mockImplementation(logged("playSound"));
   vi.mocked(applyNativeCallAction).mockImplementation(logged("applyNativeCallAction"));
   vi.mocked(checkUpdates).mockImplementation(logged("checkUpdates"));
-  vi.mocked(syncChannelHistory).mockImplementation(logged("syncChannelHistory"));
+  vi.mocked(syncChannelHistory).mockImplementation(async () => {
+    log.push("syncChannelHistory");
+    return new Map();
+  });
   vi.mocked(refreshContactList).mockImplementation(logged("refreshContactList"));
   vi.mocked(cacheHistory).mockImplementation(async (page) => {
     log.push("cacheHistory");

@@ -3,9 +3,9 @@
 import { DirectBackground } from "../background/direct_background";
 import { applyNativeCallAction } from "../background/push_bridge";
 import { checkUpdates } from "../background/update_coordinator";
-import { syncChannelHistory } from "../conversations/channel_screens";
 import { storeReadAt } from "../conversations/chat_timeline";
 import { parseContactRecord, refreshContactList } from "../conversations/contact_panel";
+import { syncChannelHistory } from "../conversations/page/channel_screens";
 import { cacheHistory } from "../files/history_cache";
 import type { _OrvantaState } from "../shell/page_state";
 import { AccountSession } from "./account_session";

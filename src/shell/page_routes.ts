@@ -1,5 +1,7 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
+import type { _ChannelScreenState } from "../conversations/channel_screen";
+import type { ChannelUsersPicker } from "../conversations/channel_users";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
 
 /** What each kind of route is opened with. */
@@ -8,6 +10,8 @@ export type RouteArgs = {
   loginHelp: null;
   settings: null;
   deviceLinkQr: { code: string };
+  channel: _ChannelScreenState;
+  channelUsers: ChannelUsersPicker;
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
@@ -16,6 +20,8 @@ export type RouteResults = {
   loginHelp: "file" | "code";
   settings: "logout";
   deviceLinkQr: never;
+  channel: never;
+  channelUsers: string[];
 };
 
 export type RouteKind = keyof RouteArgs;
