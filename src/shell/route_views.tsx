@@ -17,6 +17,7 @@ import {
 } from "@ionic/react";
 import { folderOutline, keyOutline, logOutOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
@@ -142,6 +143,22 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     case "settings": {
       const settings = route as OpenRoute<"settings">;
       return <RouteModal route={settings}>{(close) => <SettingsDialog close={close} />}</RouteModal>;
+    }
+    case "channel": {
+      const channel = route as OpenRoute<"channel">;
+      return (
+        <RouteModal route={channel}>
+          {(close) => <ChannelScreenView state={channel.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "channelUsers": {
+      const users = route as OpenRoute<"channelUsers">;
+      return (
+        <RouteModal route={users}>
+          {(close) => <ChannelUsersView picker={users.args} close={close} />}
+        </RouteModal>
+      );
     }
     case "deviceLinkQr": {
       const qr = route as OpenRoute<"deviceLinkQr">;
