@@ -6,7 +6,7 @@
 import { createPublicKey, verify } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { startTestServer } from "../server/test_fixture";
-import { _ChannelScreenState } from "../src/conversations/channel_screen";
+import { _ChannelScreenState } from "../src/conversations/page/channel_screen";
 import { decodeBase64, encodeBase64, utf8 } from "../src/core/bytes";
 import { OrvantaClient } from "../src/core/client";
 import { CryptoService, type DeviceRecord, Identity, SEAL_BATCH } from "../src/core/crypto_service";
@@ -138,9 +138,7 @@ const checks = await best("raw server signature checks (node:crypto), 200", asyn
   }
 });
 
-const directory = await best("member directory (members + 20 directory entries)", () =>
-  screen.directory({ force: true }),
-);
+await best("member directory (members + 20 directory entries)", () => screen.directory({ force: true }));
 
 let sent = 0;
 const whole = await best("whole send: directory, seals, outbox, re-check, post", async () => {

@@ -12,7 +12,7 @@ import { Calls } from "../src/calls/calls";
 import { utf8 } from "../src/core/bytes";
 import { OrvantaClient } from "../src/core/client";
 import { CryptoService, Identity } from "../src/core/crypto_service";
-import { ensureEvents, poll } from "../src/core/page_sync";
+import { ensureEvents, poll } from "../src/core/page/sync";
 import type { DeliveryItem, MessageRecord } from "../src/core/records";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../src/platform/index";
 import { setPlatform } from "../src/platform/index";
@@ -101,7 +101,12 @@ async function openingCost(): Promise<void> {
 
   const page = new _OrvantaState({ dialogs: new ScriptedDialogs() });
   page.client = client;
-  page.calls = new Calls(client, {} as never);
+  page.calls = new Calls(
+    client as never,
+    async () => {},
+    async () => {},
+    async () => {},
+  );
   page.preferences = new MemoryPreferencesStore();
   page.profileRefreshedAt = Date.now();
   page.serverEvents.start = () => undefined;
@@ -174,7 +179,12 @@ async function delay(): Promise<void> {
 
     const page = new _OrvantaState({ dialogs: new ScriptedDialogs() });
     page.client = reader;
-    page.calls = new Calls(reader, {} as never);
+    page.calls = new Calls(
+      reader as never,
+      async () => {},
+      async () => {},
+      async () => {},
+    );
     page.preferences = new MemoryPreferencesStore();
     page.mounted = true;
     await poll(page);

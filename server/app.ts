@@ -1,13 +1,24 @@
 // Assembles the stand-in: storage, the shared services, the body parsers, the
 // error answers, every route family under /api, the test hooks and the built app.
+import { STATUS_CODES } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
+import type { Duplex } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { installAuth } from "./auth";
 import { type Clock, systemClock } from "./clock";
-import { BYTES_BODY_LIMIT, DETAIL, HttpError, JSON_BODY_LIMIT, sendError } from "./http";
-import { Mailbox } from "./mailbox";
+import {
+  BYTES_BODY_LIMIT,
+  DETAIL,
+  HttpError,
+  JSON_BODY_LIMIT,
+  JSON_MAX_DEPTH,
+  JSON_TYPE,
+  nestsDeeper,
+  sendError,
+} from "./http";
+import { Mailbox, printable } from "./mailbox";
 import { account } from "./routes/account";
 import { channels } from "./routes/channels";
 import { contacts } from "./routes/contacts";
@@ -15,8 +26,10 @@ import { directory } from "./routes/directory";
 import { events } from "./routes/events";
 import { files } from "./routes/files";
 import { health } from "./routes/health";
+import { type IceConfiguration, ice } from "./routes/ice";
 import { messages } from "./routes/messages";
 import { testHooks } from "./routes/test_hooks";
+import { typing } from "./routes/typing";
 import { Store } from "./store";
 import { WakeHub } from "./wake";
 
@@ -27,6 +40,8 @@ export interface ServerContext {
   mailbox: Mailbox;
   wake: WakeHub;
   testMode: boolean;
+  /** The answer of GET /ice: the ICE configuration handed whole to every peer connection. */
+  ice: IceConfiguration;
   log: (line: string) => void;
   /** Registers in-memory state that POST /_test/reset must clear as well. */
   onReset(clear: () => void): void;
@@ -55,7 +70,9 @@ export const FAMILIES: readonly RouteFamily[] = [
   channels,
   messages,
   files,
+  typing,
   events,
+  ice,
 ];
 
 export interface ServerOptions {
@@ -69,6 +86,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Families beyond FAMILIES, for tests. */
   extraFamilies?: readonly RouteFamily[];
+  /** The ICE configuration; {"iceServers": []} (one LAN) unless given. */
+  ice?: IceConfiguration;
 }
 
 export interface StandInServer {
@@ -105,6 +124,10 @@ function installBodyParsers(app: FastifyInstance): void {
         done(null, undefined);
         return;
       }
+      if (nestsDeeper(text, JSON_MAX_DEPTH)) {
+        done(new HttpError(400, DETAIL.tooDeep));
+        return;
+      }
       try {
         done(null, JSON.parse(text));
       } catch {
@@ -138,9 +161,34 @@ function installErrorAnswers(app: FastifyInstance, log: (line: string) => void):
       return sendError(reply, status, status === 404 ? DETAIL.notFound : DETAIL.badRequest);
     }
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    log(`server fault on ${request.method} ${request.url.split("?")[0]}: ${text}`);
+    log(`server fault on ${request.method} ${printable(request.url.split("?")[0] ?? "")}: ${text}`);
     return sendError(reply, 500, DETAIL.server);
   });
+}
+
+/** Requests the router refuses before any route: a malformed percent-encoding, an over-long parameter. */
+function frameworkError(error: { code?: string }, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === "FST_ERR_MAX_PARAM_LENGTH") sendError(reply, 414, DETAIL.longAddress);
+  else sendError(reply, 400, DETAIL.badRequest);
+}
+
+/** Requests Node's parser refuses (headers over 16 KiB, a NUL byte, no HTTP at all) get the same shape. */
+function clientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, detail] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, DETAIL.largeHeaders]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, DETAIL.timeout]
+        : [400, DETAIL.badRequest];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }
 
 function installNotFound(app: FastifyInstance, staticDir: string | undefined): void {
@@ -170,6 +218,7 @@ export function createServer(options: ServerOptions): StandInServer {
     mailbox,
     wake,
     testMode,
+    ice: structuredClone(options.ice ?? { iceServers: [] }),
     log,
     onReset: (clear) => {
       resetters.push(clear);
@@ -183,7 +232,13 @@ export function createServer(options: ServerOptions): StandInServer {
   const families = [...FAMILIES, ...(options.extraFamilies ?? [])];
   for (const family of families) if (family.schema) store.exec(family.schema);
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
+  });
   installBodyParsers(app);
   installErrorAnswers(app, log);
   installNotFound(app, options.staticDir);

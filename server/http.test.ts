@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RouteFamily } from "./app";
 import {
@@ -8,6 +9,7 @@ import {
   fieldsOf,
   JSON_TYPE,
   jsonBody,
+  nestsDeeper,
   noContent,
 } from "./http";
 import { startTestServer, type TestServer } from "./test_fixture";
@@ -141,7 +143,18 @@ describe("error answers", () => {
       { type: "application/json", body: "{}" },
       DETAIL.badContentType,
     ],
+    [
+      "json nested deeper than the limit",
+      400,
+      "POST",
+      "/api/probe/echo",
+      { type: "application/json", body: `{"name":"a","x":${"[".repeat(33)}${"]".repeat(33)}}` },
+      DETAIL.tooDeep,
+    ],
     ["bad cursor", 400, "GET", "/api/probe/page?after=-1", {}, DETAIL.badRequest],
+    ["bad percent-encoding in an api path", 400, "GET", "/api/users/%E0%A4%A", {}, DETAIL.badRequest],
+    ["bad percent-encoding outside the api", 400, "GET", "/%zz", {}, DETAIL.badRequest],
+    ["an over-long path parameter", 414, "GET", `/api/users/${"a".repeat(500)}`, {}, DETAIL.longAddress],
     ["uncaught fault", 500, "GET", "/api/probe/crash", {}, DETAIL.server],
   ])("%s → %i with its detail as utf-8 json", async (_name, status, method, path, init, detail) => {
     const answer = await raw(method, path, init);
@@ -172,6 +185,59 @@ describe("error answers", () => {
     });
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.text)).toEqual({ detail: DETAIL.tooLarge });
+  });
+});
+
+describe("requests refused before any route", () => {
+  /** One request written as raw bytes; the whole answer as text. */
+  function rawRequest(bytes: string): Promise<string> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      let answer = "";
+      const socket = connect(Number(port), "127.0.0.1", () => socket.write(bytes));
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        answer += chunk;
+      });
+      socket.on("end", () => resolve(answer));
+      socket.on("error", reject);
+    });
+  }
+
+  it.each([
+    [
+      "headers over 16 KiB",
+      `GET /api/health HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(17_000)}\r\n\r\n`,
+      431,
+      DETAIL.largeHeaders,
+    ],
+    ["a NUL byte in the path", "GET /api/he\0alth HTTP/1.1\r\nHost: x\r\n\r\n", 400, DETAIL.badRequest],
+    [
+      "a NUL byte in a header",
+      "GET /api/health HTTP/1.1\r\nHost: x\r\nX-A: a\0b\r\n\r\n",
+      400,
+      DETAIL.badRequest,
+    ],
+    ["no HTTP at all", "\u0001\u0002\u0003\r\n\r\n", 400, DETAIL.badRequest],
+  ])("answer %s with {detail} as utf-8 json", async (_name, bytes, status, detail) => {
+    const answer = await rawRequest(bytes);
+    const [head = "", body = ""] = answer.split("\r\n\r\n");
+    expect(head.split("\r\n")[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head.toLowerCase()).toContain(`content-type: ${JSON_TYPE}`);
+    expect(JSON.parse(body)).toEqual({ detail });
+  });
+});
+
+describe("json nesting", () => {
+  it.each([
+    ["flat", '{"a":1}', 1, false],
+    ["at the limit", "[[[]]]", 3, false],
+    ["one past the limit", "[[[[]]]]", 3, true],
+    ["brackets inside a text", '{"a":"[[[[[[{{{{"}', 1, false],
+    ["an escaped quote inside a text", '{"a":"\\"[[[[["}', 1, false],
+    ["an escaped backslash closing a text", '{"a":"\\\\","b":[[[]]]}', 3, true],
+  ])("%s", (_name, text, limit, deeper) => {
+    expect(nestsDeeper(text, limit)).toBe(deeper);
   });
 });
 

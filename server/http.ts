@@ -12,12 +12,42 @@ export const DETAIL = {
   badRequest: "Неверный запрос",
   badContentType: "Неверный тип содержимого запроса",
   badJson: "Неверный формат JSON",
+  tooDeep: "Слишком глубокая вложенность JSON",
+  longAddress: "Слишком длинный адрес запроса",
+  largeHeaders: "Слишком большие заголовки запроса",
+  timeout: "Запрос не пришёл вовремя",
   tooLarge: "Слишком большой запрос",
   notFound: "Не найдено",
   server: "Ошибка сервера",
   sessionExpired: "Сессия истекла. Войдите в аккаунт снова.",
   devicePending: "Устройство ожидает подтверждения",
 } as const;
+
+/** Deepest nesting of objects and lists a body may have; the client's deepest is 4 levels. */
+export const JSON_MAX_DEPTH = 32;
+
+/**
+ * Whether JSON text nests deeper than the limit, found in one pass before parsing,
+ * so that no reader or writer of the value ever recurses that deep.
+ */
+export function nestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}
 
 export class HttpError extends Error {
   constructor(

@@ -4,6 +4,7 @@ import { WebFileSystem } from "../../src/platform/web/file_system";
 import { WebHttpTransport } from "../../src/platform/web/http_transport";
 import { WebPreferencesStore } from "../../src/platform/web/preferences_store";
 import { WebSecureStore } from "../../src/platform/web/secure_store";
+import { pictures } from "./pictures";
 
 /** The failure's class as a word the test can compare, since errors lose their class on the way out. */
 function failureKind(error: unknown): string {
@@ -99,6 +100,7 @@ const ports = {
   WebFileSystem,
   WebHttpTransport,
   failureKind,
+  pictures,
   /** Room for a test to keep things between two evaluate calls. */
   scratch: {} as Record<string, unknown>,
 };

@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { base64Key, WEAK_SIGNING_KEYS } from "../../test/fixtures/weak_signing_keys";
 import { manualClock } from "../clock";
 import { DETAIL } from "../http";
 import {
@@ -11,7 +12,7 @@ import {
   TEST_PASSWORD,
   type TestServer,
 } from "../test_fixture";
-import { CODE_TTL_S, LOGIN_FAILURES, TEXT } from "./account";
+import { ADDRESS_FAILURES, CODE_TTL_S, LOGIN_FAILURES, loginLimiterFootprint, TEXT } from "./account";
 
 let server: TestServer;
 
@@ -60,6 +61,30 @@ async function login(
       proof,
     },
   });
+}
+
+/** The same login sent from a given client address. */
+async function loginFrom(
+  address: string,
+  uid: string,
+  device: NewDevice,
+  options: { password?: string } = {},
+): Promise<{ status: number; json: { detail?: string } }> {
+  const value = await challenge();
+  const response = await server.server.app.inject({
+    method: "POST",
+    url: "/api/login",
+    remoteAddress: address,
+    headers: { "content-type": "application/json" },
+    payload: JSON.stringify({
+      uid,
+      password: options.password ?? TEST_PASSWORD,
+      device: record(device),
+      challenge: value,
+      proof: signText(device.keys.signPrivate, `login-v1|${uid}|${device.id}|${value}`),
+    }),
+  });
+  return { status: response.statusCode, json: response.json() };
 }
 
 function approveText(uid: string, target: { id: string; box: string; sign: string }): string {
@@ -192,19 +217,99 @@ describe("login", () => {
     }
   });
 
-  it(`holds back an account after ${LOGIN_FAILURES} failed passwords`, async () => {
+  it(`holds back a login at one address after ${LOGIN_FAILURES} failed passwords, and only there`, async () => {
     const owner = await server.account();
     const other = await server.account();
     for (let i = 0; i < LOGIN_FAILURES; i++) {
-      expect((await login(owner.uid, newDevice(), { password: "wrong password!" })).status).toBe(401);
+      const answer = await loginFrom("127.0.0.9", owner.uid, newDevice(), { password: "wrong password!" });
+      expect(answer.status).toBe(401);
     }
-    const held = await login(owner.uid, newDevice());
+    const held = await loginFrom("127.0.0.9", owner.uid, newDevice());
     expect(held.status).toBe(429);
     expect(held.json.detail).toBe(TEXT.tooManyLogins);
-    expect((await login(other.uid, newDevice())).status).toBe(200);
-    server.clock.advance(301);
+    // The owner elsewhere, and other logins from the same address, still sign in.
+    expect((await loginFrom("127.0.0.2", owner.uid, newDevice())).status).toBe(200);
     expect((await login(owner.uid, newDevice())).status).toBe(200);
+    expect((await loginFrom("127.0.0.9", other.uid, newDevice())).status).toBe(200);
+    server.clock.advance(301);
+    expect((await loginFrom("127.0.0.9", owner.uid, newDevice())).status).toBe(200);
   });
+
+  it(`holds back an address after ${ADDRESS_FAILURES} failed logins of any login`, async () => {
+    const owner = await server.account();
+    for (let i = 0; i < ADDRESS_FAILURES; i++) {
+      expect((await loginFrom("10.1.2.3", `id${String(i).padStart(7, "0")}`, newDevice())).status).toBe(401);
+    }
+    expect((await loginFrom("10.1.2.3", owner.uid, newDevice())).status).toBe(429);
+    expect((await loginFrom("10.1.2.4", owner.uid, newDevice())).status).toBe(200);
+  });
+
+  it("keeps failed logins of 1 MiB in bounded memory and drops them once the window is over", async () => {
+    const attempts = 40;
+    for (let i = 0; i < attempts; i++) {
+      const huge = `${i}${"x".repeat(1024 * 1024)}`;
+      const address = `10.9.${i >> 8}.${i & 255}`;
+      expect((await loginFrom(address, huge, newDevice())).status).toBe(401);
+    }
+    const held = loginLimiterFootprint(server.server.ctx)!;
+    expect(held.perLogin.keys).toBe(attempts);
+    // A digest and an address per entry, not the text as sent.
+    expect(held.perLogin.keyChars).toBeLessThan(attempts * 64);
+    server.clock.advance(301);
+    expect((await loginFrom("10.9.9.9", "id0000000", newDevice())).status).toBe(401);
+    expect(loginLimiterFootprint(server.server.ctx)).toMatchObject({
+      perLogin: { keys: 1, times: 1 },
+      perAddress: { keys: 1, times: 1 },
+    });
+  });
+});
+
+describe("device keys", () => {
+  it.each(WEAK_SIGNING_KEYS)(
+    "refuse a device whose signing key is %s at every registration",
+    async (_name, hex) => {
+      const owner = await server.account({ email: "weak@example.org" });
+      const device = newDevice();
+      const sent = { ...record(device), sign: base64Key(hex) };
+      // R = the identity and S = 0: with the identity as key, this verifies for any text.
+      const proof = Buffer.concat([Buffer.from(`01${"00".repeat(31)}`, "hex"), Buffer.alloc(32)]).toString(
+        "base64",
+      );
+      const bodies: Array<[string, object]> = [
+        [
+          "/login",
+          { uid: owner.uid, password: TEST_PASSWORD, device: sent, challenge: await challenge(), proof },
+        ],
+        [
+          "/register",
+          {
+            name: "Вера",
+            password: TEST_PASSWORD,
+            device: sent,
+            email: "new@example.org",
+            email_challenge: "c",
+            email_code: "1",
+          },
+        ],
+        [
+          "/password-reset/confirm",
+          {
+            email: "weak@example.org",
+            challenge: "c",
+            code: "12345",
+            password: TEST_PASSWORD,
+            device: sent,
+            proof,
+          },
+        ],
+      ];
+      for (const [path, json] of bodies) {
+        const answer = await server.api<{ detail: string }>("POST", path, { json });
+        expect([path, answer.status, answer.json.detail]).toEqual([path, 400, TEXT.badKeys]);
+      }
+      expect(server.store.device(device.id)).toBeNull();
+    },
+  );
 });
 
 describe("registration by e-mail code", () => {

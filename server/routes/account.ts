@@ -3,9 +3,12 @@
 // revoking another device of the same account. Every signed account text is
 // checked byte for byte against the key of the device it names.
 import { createHash, randomInt, timingSafeEqual } from "node:crypto";
+import { isSigningKey } from "../../src/core/crypto_service";
 import type { RouteFamily, ServerContext } from "../app";
 import { caller, hashPassword, verifyPassword } from "../auth";
+import { FailureLimiter } from "../failure_limiter";
 import { DETAIL, type Fields, fail, jsonBody, noContent, param } from "../http";
+import { CODE_TTL_S } from "../mailbox";
 import { type Account, type Device, normaliseEmail, randomToken } from "../store";
 import { dropInbox, signatureMatches } from "./messages";
 
@@ -16,6 +19,7 @@ export const TEXT = {
   foreignDevice: "Устройство привязано к другому аккаунту",
   knownDevice: "Устройство уже зарегистрировано",
   badProof: "Подпись устройства не совпадает",
+  badKeys: "Неверный формат ключей",
   noName: "Укажите имя",
   shortPassword: "Пароль: не менее 12 символов",
   badCode: "Неверный или устаревший код",
@@ -29,13 +33,17 @@ export const TEXT = {
 } as const;
 
 export const CHALLENGE_TTL_S = 300;
-export const CODE_TTL_S = 600;
+export { CODE_TTL_S };
 export const CODE_TRIES = 5;
 export const RESEND_INTERVAL_S = 60;
 export const MIN_PASSWORD = 12;
-/** Failed logins per account (or login text) within the window before 429. */
+/** Failed logins of one login from one address within the window before 429. */
 export const LOGIN_FAILURES = 10;
+/** Failed logins from one address, whatever the login, within the window before 429. */
+export const ADDRESS_FAILURES = 50;
 export const LOGIN_WINDOW_S = 300;
+/** Entries each limiter keeps at most; past it, the longest-quiet one goes. */
+export const LOGIN_LIMITER_KEYS = 10_000;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 type CodeKind = "registration" | "reset";
@@ -119,12 +127,15 @@ export interface DeviceInput {
 
 function readDevice(body: Fields): DeviceInput {
   const device = body.object("device");
-  return {
+  const record = {
     id: device.uuid("id"),
     name: device.text("name", { max: 100 }),
     box: device.base64("box", { bytes: 32 }),
     sign: device.base64("sign", { bytes: 32 }),
   };
+  // A small-order or non-canonical key would make any signature of this device verify.
+  if (!isSigningKey(Buffer.from(record.sign, "base64"))) fail(400, TEXT.badKeys);
+  return record;
 }
 
 function readPassword(body: Fields): string {
@@ -137,31 +148,51 @@ function publicRecord(device: Device) {
   return { id: device.id, name: device.name, box: device.box, sign: device.sign };
 }
 
-/** Failed logins per key in a sliding window; kept in memory, cleared by the test reset. */
-class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
+/**
+ * Failed logins, counted per login at one client address and per address, so that
+ * failures from one address lock that address only and never the owner elsewhere.
+ */
+class LoginLimits {
+  private readonly perLogin: FailureLimiter;
+  private readonly perAddress: FailureLimiter;
 
-  constructor(private readonly now: () => number) {}
-
-  private recent(key: string): number[] {
-    const since = this.now() - LOGIN_WINDOW_S;
-    const kept = (this.failures.get(key) ?? []).filter((at) => at > since);
-    if (kept.length === 0) this.failures.delete(key);
-    else this.failures.set(key, kept);
-    return kept;
+  constructor(now: () => number) {
+    const window = { windowS: LOGIN_WINDOW_S, maxKeys: LOGIN_LIMITER_KEYS };
+    this.perLogin = new FailureLimiter({ ...window, limit: LOGIN_FAILURES }, now);
+    this.perAddress = new FailureLimiter({ ...window, limit: ADDRESS_FAILURES }, now);
   }
 
-  check(key: string): void {
-    if (this.recent(key).length >= LOGIN_FAILURES) fail(429, TEXT.tooManyLogins);
+  /** A bounded key for a login: the account id, or a digest of a text that names no account. */
+  static loginKey(found: Account | null, wanted: string): string {
+    return found?.uid ?? `#${createHash("sha256").update(wanted, "utf8").digest("base64url")}`;
   }
 
-  failed(key: string): void {
-    this.failures.set(key, [...this.recent(key), this.now()]);
+  check(loginKey: string, address: string): void {
+    if (this.perAddress.blocked(address) || this.perLogin.blocked(`${loginKey} ${address}`)) {
+      fail(429, TEXT.tooManyLogins);
+    }
+  }
+
+  failed(loginKey: string, address: string): void {
+    this.perAddress.failed(address);
+    this.perLogin.failed(`${loginKey} ${address}`);
+  }
+
+  get footprint() {
+    return { perLogin: this.perLogin.footprint, perAddress: this.perAddress.footprint };
   }
 
   clear(): void {
-    this.failures.clear();
+    this.perLogin.clear();
+    this.perAddress.clear();
   }
+}
+
+const loginLimits = new WeakMap<ServerContext, LoginLimits>();
+
+/** What the login limiter holds (for tests and measurements). */
+export function loginLimiterFootprint(ctx: ServerContext) {
+  return loginLimits.get(ctx)?.footprint ?? null;
 }
 
 export const account: RouteFamily = {
@@ -169,7 +200,8 @@ export const account: RouteFamily = {
   schema: SCHEMA,
   api(app, ctx) {
     const { store, clock } = ctx;
-    const limiter = new LoginLimiter(() => clock.now());
+    const limiter = new LoginLimits(() => clock.now());
+    loginLimits.set(ctx, limiter);
     ctx.onReset(() => limiter.clear());
 
     /** Issues and mails a code; without an account to reset nothing is mailed, the answer is the same. */
@@ -253,15 +285,15 @@ export const account: RouteFamily = {
       const found: Account | null = wanted.includes("@")
         ? store.accountByEmail(wanted)
         : store.account(wanted);
-      const limitKey = found?.uid ?? wanted;
-      limiter.check(limitKey);
+      const limitKey = LoginLimits.loginKey(found, wanted);
+      limiter.check(limitKey, request.ip);
       // A challenge is spent by any attempt, so a captured proof is worth nothing afterwards.
       if (!store.tx(() => consumeChallenge(ctx, challenge))) fail(400, TEXT.staleChallenge);
       if (!signatureMatches(device.sign, `login-v1|${login}|${device.id}|${challenge}`, proof)) {
         fail(400, TEXT.badProof);
       }
       if (!found || !(await verifyPassword(password, found.passwordHash))) {
-        limiter.failed(limitKey);
+        limiter.failed(limitKey, request.ip);
         fail(401, TEXT.badLogin);
       }
 

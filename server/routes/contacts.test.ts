@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { manualClock } from "../clock";
+import { DETAIL, JSON_TYPE } from "../http";
 import { type SignedIn, startTestServer, type TestServer } from "../test_fixture";
 
 let server: TestServer;
@@ -289,7 +290,7 @@ describe("settings", () => {
     });
   });
 
-  it("answers every privacy key, merges what is sent and keeps unknown members", async () => {
+  it("answers every privacy key, merges what is sent and stores no unknown member", async () => {
     const defaults = {
       avatar_visibility: "contacts",
       last_seen_visibility: "contacts",
@@ -306,7 +307,20 @@ describe("settings", () => {
       ...defaults,
       calls_from: "nobody",
       notification_mode: "text",
-      theme: "night",
+    });
+    // Ten requests of 3 MiB of unknown members each leave the row as small as the known keys.
+    const junk = Object.fromEntries(Array.from({ length: 3 }, (_, i) => [`pad${i}`, "x".repeat(1 << 20)]));
+    for (let i = 0; i < 10; i++) {
+      expect((await call(bob, "PUT", "/privacy", { ...junk, [`more${i}`]: i })).status).toBe(204);
+    }
+    const row = server.store.db
+      .prepare("SELECT length(settings) AS size FROM privacy WHERE uid = ?")
+      .get(uid(bob)) as { size: number };
+    expect(row.size).toBeLessThan(200);
+    expect(await get(bob, "/privacy")).toEqual({
+      ...defaults,
+      calls_from: "nobody",
+      notification_mode: "text",
     });
   });
 
@@ -320,6 +334,20 @@ describe("settings", () => {
     const before = await get(carol, "/privacy");
     expect((await call(carol, "PUT", "/privacy", { ...(json as object), theme: "x" })).status).toBe(400);
     expect(await get(carol, "/privacy")).toEqual(before);
+  });
+
+  it.each([
+    ["privacy", () => "/privacy"],
+    ["chat settings", () => `/chat-settings/${uid(alice)}`],
+  ])("refuses %s nested 4,200 levels deep with 400 and a detail", async (_name, path) => {
+    const deep = `{"sound":true,"x":${"[".repeat(4200)}${"]".repeat(4200)}}`;
+    const response = await fetch(server.base + path(), {
+      method: "PUT",
+      headers: { authorization: `Bearer ${carol.token}`, "content-type": "application/json" },
+      body: deep,
+    });
+    expect([response.status, response.headers.get("content-type")]).toEqual([400, JSON_TYPE]);
+    expect(await response.json()).toEqual({ detail: DETAIL.tooDeep });
   });
 });
 

@@ -57,7 +57,7 @@ async function openStream(server: TestServer, token: string): Promise<Stream> {
 let server: TestServer;
 let alice: SignedIn;
 
-async function timing(values: { ping_ms?: number; check_ms?: number }): Promise<void> {
+async function timing(values: { ping_ms?: number; check_ms?: number; coalesce_ms?: number }): Promise<void> {
   expect((await server.hook("POST", "/events/timing", { json: values })).status).toBe(204);
 }
 
@@ -75,16 +75,24 @@ afterEach(() => {
 });
 
 describe("event stream", () => {
-  it("answers 200 with an event stream and writes one wake line for two wakes in a row", async () => {
-    // A ping a second later marks the end: a wake line not coalesced would come before it.
-    await timing({ ping_ms: 1_000 });
+  it("answers 200 with an event stream and writes the first wake at once, before the window ends", async () => {
+    // A window far longer than the ping period: a wake held for the window would come after the ping.
+    await timing({ ping_ms: 1_000, coalesce_ms: 60_000 });
     const stream = await openStream(server, alice.token);
     expect([stream.status, stream.type]).toEqual([200, "text/event-stream"]);
     server.wake.wake(alice.device.id);
-    server.wake.wake(alice.device.id);
     expect(await stream.next()).toBe("data: wake");
     expect(await stream.next()).toBe(": ping");
-    // After the window a new wake writes a new line.
+  });
+
+  it("coalesces the wakes that follow within the window into one more line at its end", async () => {
+    await timing({ ping_ms: 1_000, coalesce_ms: 100 });
+    const stream = await openStream(server, alice.token);
+    for (let i = 0; i < 3; i++) server.wake.wake(alice.device.id);
+    expect(await stream.next()).toBe("data: wake");
+    expect(await stream.next()).toBe("data: wake");
+    expect(await stream.next()).toBe(": ping");
+    // A wake once the windows are over is written at once again.
     server.wake.wake(alice.device.id);
     expect(await stream.next()).toBe("data: wake");
   });
@@ -132,8 +140,8 @@ describe("event stream", () => {
   it("never writes a wake after the token is gone", async () => {
     await timing({ check_ms: 60_000, ping_ms: 60_000 });
     const stream = await openStream(server, alice.token);
-    server.wake.wake(alice.device.id);
     server.store.dropToken(tokenHash(alice.token));
+    server.wake.wake(alice.device.id);
     expect(await stream.rest()).toEqual([]);
   });
 

@@ -10,7 +10,7 @@ import type { Store } from "../store";
 export interface EventTiming {
   /** Period of the ": ping" comment; the client gives up after 70 s of silence. */
   pingMs: number;
-  /** Wakes within this window become one line. */
+  /** A wake is written at once; further wakes within this window after it become one more line at its end. */
   coalesceMs: number;
   /** How often an open stream checks that its token still holds. */
   checkMs: number;
@@ -71,7 +71,9 @@ export const events: RouteFamily = {
       request.raw.socket.setTimeout(0);
 
       let ended = false;
-      let pending: NodeJS.Timeout | null = null;
+      // Leading and trailing edge: the first wake goes out at once, so coalescing never delays a message.
+      let window: NodeJS.Timeout | null = null;
+      let due = false;
       const write = (line: string) => {
         if (!tokenHolds(ctx.store, session.tokenHash)) {
           end();
@@ -79,12 +81,20 @@ export const events: RouteFamily = {
         }
         if (!res.writableEnded && !res.destroyed) res.write(line);
       };
-      const unsubscribe = ctx.wake.subscribe(session.device.id, () => {
-        if (ended || pending) return; // already due within the window
-        pending = setTimeout(() => {
-          pending = null;
-          write(WAKE_LINE);
+      const wakeNow = () => {
+        write(WAKE_LINE);
+        if (ended) return;
+        window = setTimeout(() => {
+          window = null;
+          if (!due) return;
+          due = false;
+          wakeNow();
         }, timing.coalesceMs);
+      };
+      const unsubscribe = ctx.wake.subscribe(session.device.id, () => {
+        if (ended) return;
+        if (window) due = true;
+        else wakeNow();
       });
       const ping = setInterval(() => write(PING_LINE), timing.pingMs);
       const check = setInterval(() => {
@@ -95,7 +105,7 @@ export const events: RouteFamily = {
         ended = true;
         open.delete(end);
         unsubscribe();
-        if (pending) clearTimeout(pending);
+        if (window) clearTimeout(window);
         clearInterval(ping);
         clearInterval(check);
         if (!res.writableEnded) res.end();
@@ -106,13 +116,13 @@ export const events: RouteFamily = {
   },
   testHooks(app, ctx) {
     ctx.onReset(() => timings.delete(ctx));
-    // Streams opened afterwards ping and check their token at these periods instead.
+    // Streams opened afterwards ping, coalesce and check their token at these periods instead.
     app.post("/events/timing", async (request, reply) => {
       const body = jsonBody(request);
       const current = timingOf(ctx);
       timings.set(ctx, {
         pingMs: body.has("ping_ms") ? body.int("ping_ms", { min: 1 }) : current.pingMs,
-        coalesceMs: current.coalesceMs,
+        coalesceMs: body.has("coalesce_ms") ? body.int("coalesce_ms", { min: 1 }) : current.coalesceMs,
         checkMs: body.has("check_ms") ? body.int("check_ms", { min: 1 }) : current.checkMs,
       });
       return noContent(reply);

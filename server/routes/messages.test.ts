@@ -1,5 +1,6 @@
-import { randomBytes, randomUUID } from "node:crypto";
+import { createPublicKey, randomBytes, randomUUID, verify } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { base64Key, SMALL_ORDER_KEYS, WEAK_SIGNING_KEYS } from "../../test/fixtures/weak_signing_keys";
 import { manualClock } from "../clock";
 import { DETAIL } from "../http";
 import type { DeviceState } from "../store";
@@ -10,6 +11,7 @@ import {
   type TestDevice,
   type TestServer,
 } from "../test_fixture";
+import { signatureMatches } from "./messages";
 
 let server: TestServer;
 const START = 1_800_000_000.5;
@@ -270,6 +272,57 @@ describe("fan-out", () => {
     expect((await send(alice.d.one!, body)).status).toBe(204);
     const item = (await inbox(bob.d.one!)).items.find((i) => i.mid === body.mid)!;
     expect(item.sender).toEqual(registered(alice.d.one!.device));
+  });
+});
+
+/** A signature made without any private key that Node's own verifier takes for this key and text, if any. */
+function forgery(hex: string): { text: string; signature: string } | null {
+  const key = createPublicKey({
+    key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(hex, "hex").toString("base64url") },
+    format: "jwk",
+  });
+  for (let n = 0; n < 16; n++) {
+    for (const [, r] of SMALL_ORDER_KEYS) {
+      const signature = Buffer.concat([Buffer.from(r, "hex"), Buffer.alloc(32)]);
+      if (verify(null, Buffer.from(`text ${n}`), key, signature)) {
+        return { text: `text ${n}`, signature: signature.toString("base64") };
+      }
+    }
+  }
+  return null;
+}
+
+describe("weak signing keys", () => {
+  it.each(WEAK_SIGNING_KEYS)(
+    "verify nothing with %s, not even a signature Node's verifier takes",
+    (name, hex) => {
+      const forged = forgery(hex);
+      if (SMALL_ORDER_KEYS.some(([small]) => small === name)) expect(forged).not.toBeNull();
+      const { text, signature } = forged ?? { text: "text", signature: Buffer.alloc(64).toString("base64") };
+      expect(signatureMatches(base64Key(hex), text, signature)).toBe(false);
+    },
+  );
+
+  it("refuse the posts of a device stored with the identity as its key before registration refused it", async () => {
+    // With the identity as key, R = the identity and S = 0 verify for every text.
+    const [, identity] = SMALL_ORDER_KEYS[0]!;
+    const signature = Buffer.concat([Buffer.from(identity, "hex"), Buffer.alloc(32)]).toString("base64");
+    const me = await server.account();
+    const weak = server.device(me.uid, { box: b64(32), sign: base64Key(identity) });
+    const token = server.store.issueToken(me.uid, weak.id);
+    const body = {
+      mid: randomUUID(),
+      peer: me.uid,
+      channel: "message",
+      envelopes: [{ recipient: weak.id, nonce: b64(12), cipher: b64(40), signature }],
+      notice: "message",
+      call_id: null,
+    };
+    const answer = await send({ device: weak, token }, body);
+    expect([answer.status, answer.json.detail]).toEqual([400, "Подпись конверта не совпадает"]);
+    expect(
+      server.store.db.prepare("SELECT count(*) FROM inbox_items WHERE mid = ?").pluck().get(body.mid),
+    ).toBe(0);
   });
 });
 

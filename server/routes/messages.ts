@@ -2,6 +2,7 @@
 // "message" and "signal" channels, read in pages by their own device only;
 // receipts, the sender's delivery state, presence and the notification state.
 import { createPublicKey, type KeyObject, verify } from "node:crypto";
+import { isSigningKey } from "../../src/core/crypto_service";
 import type { RouteFamily } from "../app";
 import { caller } from "../auth";
 import {
@@ -113,14 +114,18 @@ export function signatureMatches(signKey: string, text: string, signature: strin
 
 /** A verifier for many texts of one signer: the key is imported once. */
 export function signatureChecker(signKey: string): (text: string, signature: string) => boolean {
+  const raw = Buffer.from(signKey, "base64");
   let key: KeyObject | null = null;
-  try {
-    key = createPublicKey({
-      key: { kty: "OKP", crv: "Ed25519", x: Buffer.from(signKey, "base64").toString("base64url") },
-      format: "jwk",
-    });
-  } catch {
-    key = null;
+  // Checked here too, for keys stored before registration refused them.
+  if (isSigningKey(raw)) {
+    try {
+      key = createPublicKey({
+        key: { kty: "OKP", crv: "Ed25519", x: raw.toString("base64url") },
+        format: "jwk",
+      });
+    } catch {
+      key = null;
+    }
   }
   return (text, signature) => {
     if (key === null) return false;

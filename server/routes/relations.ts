@@ -45,8 +45,6 @@ export interface Privacy {
   read_receipts: boolean;
   notification_preview: boolean;
   notification_mode: "generic" | "name" | "text";
-  /** Members the client sent that the server does not know, kept as sent. */
-  [other: string]: unknown;
 }
 
 export const PRIVACY_DEFAULTS: Readonly<Privacy> = Object.freeze({
@@ -82,12 +80,21 @@ export function blockedEitherWay(store: Store, a: string, b: string): boolean {
   return blocks(store, a, b) || blocks(store, b, a);
 }
 
+const PRIVACY_KEYS = Object.keys(PRIVACY_DEFAULTS) as ReadonlyArray<keyof Privacy>;
+
+/** The known members of a settings object; anything else is never stored, so the row stays small. */
+export function knownPrivacy(settings: Record<string, unknown>): Partial<Privacy> {
+  const known: Record<string, unknown> = {};
+  for (const key of PRIVACY_KEYS) if (Object.hasOwn(settings, key)) known[key] = settings[key];
+  return known as Partial<Privacy>;
+}
+
 /** The members stored by PUT /privacy, without the defaults. */
-export function storedPrivacy(store: Store, uid: string): Record<string, unknown> {
+export function storedPrivacy(store: Store, uid: string): Partial<Privacy> {
   const row = store.db.prepare("SELECT settings FROM privacy WHERE uid = ?").get(uid) as
     | { settings: string }
     | undefined;
-  return row ? (JSON.parse(row.settings) as Record<string, unknown>) : {};
+  return row ? knownPrivacy(JSON.parse(row.settings) as Record<string, unknown>) : {};
 }
 
 /** Every key with its default, overlaid by what the user stored. */
@@ -100,7 +107,7 @@ export function savePrivacy(store: Store, uid: string, settings: Record<string, 
     .prepare(
       "INSERT INTO privacy (uid, settings) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET settings = excluded.settings",
     )
-    .run(uid, JSON.stringify(settings));
+    .run(uid, JSON.stringify(knownPrivacy(settings)));
 }
 
 /** Whether the owner's setting for one visibility lets the viewer see it; the owner always sees. */

@@ -1,7 +1,6 @@
 // The bridge to the platform push service. Until push is built nothing is
 // saved, so nothing is restored and no call waits.
 import type { OrvantaClient } from "../core/client";
-import type { _OrvantaState } from "../shell/page_state";
 
 export type WakeAction = () => void;
 
@@ -26,6 +25,3 @@ export const PushBridge = {
   /** Removes the push handlers. */
   async disable(): Promise<void> {},
 };
-
-/** Applies an accept or end that the user gave on the system call screen; reports its own failures. */
-export async function applyNativeCallAction(_page: _OrvantaState): Promise<void> {}

@@ -2,7 +2,9 @@
 // each checked where it enters.
 import type { OrvantaClient } from "../core/client";
 import { type DeliveryItem, isObject, parseDeliveryItem } from "../core/records";
-import type { ChannelMember } from "./channel_screen";
+
+/** One entry of a channel's member list; only accepted members receive envelopes. */
+export type ChannelMember = { uid: string; name: string; state: "accepted" | "pending" };
 
 export type HistoryPage = { items: unknown[]; hasMore: boolean };
 

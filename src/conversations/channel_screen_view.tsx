@@ -31,8 +31,8 @@ import {
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { TextController } from "../shell/text_controller";
 import type { ViewState } from "../shell/view_state";
-import { type _ChannelScreenState, CHANNEL_TEXT, entryText, MAX_CHANNEL_TEXT } from "./channel_screen";
-import { type ChannelUsersPicker, MAX_CHANNEL_NAME, PICK_TEXT } from "./channel_users";
+import { type _ChannelScreenState, CHANNEL_TEXT, entryText, MAX_CHANNEL_TEXT } from "./page/channel_screen";
+import { type ChannelUsersPicker, MAX_CHANNEL_NAME, PICK_TEXT } from "./page/channel_users";
 import "./channel_screen.css";
 
 const SCROLL_MS = 240;

@@ -4,7 +4,7 @@ import { IonButton, IonIcon, IonModal, IonTextarea } from "@ionic/react";
 import { attachOutline, expandOutline, send as sendIcon } from "ionicons/icons";
 import { useRef, useState, useSyncExternalStore } from "react";
 import type { TextController } from "../shell/text_controller";
-import { COMPOSER_MAX_LENGTH } from "./chat_tools";
+import { COMPOSER_MAX_LENGTH } from "./page/chat_tools";
 import "./chat_screen.css";
 
 export type ChatComposerProps = {

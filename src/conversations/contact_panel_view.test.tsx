@@ -9,7 +9,6 @@ import { MemoryLifecycle } from "../platform/memory/lifecycle";
 import { ScriptedDialogs } from "../shell/dialogs.fake";
 import { HomeHub, type HomeHubProps } from "../shell/home_hub";
 import { _OrvantaState } from "../shell/page_state";
-import type { ContactRecord, ContactRequest, ContactSummary } from "./contact_panel";
 import {
   CONTACTS_HINT,
   ContactPanel,
@@ -23,6 +22,7 @@ import {
   timeOfDay,
 } from "./contact_panel_view";
 import { ContactPresence } from "./contact_presence";
+import type { ContactRecord, ContactRequest, ContactSummary } from "./page/contact_panel";
 
 const OWN = "id1000001";
 const BOB = "id1000002";

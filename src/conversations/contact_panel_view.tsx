@@ -8,6 +8,8 @@ import { platform } from "../platform/index";
 import { HomeHub } from "../shell/home_hub";
 import type { _OrvantaState } from "../shell/page_state";
 import { conversation, type TimelineEntry } from "./chat_timeline";
+import { ContactPresence, initialOf } from "./contact_presence";
+import { channelInvitation, createChannel, openChannel } from "./page/channel_screens";
 import {
   addContact,
   type ContactRecord,
@@ -19,9 +21,7 @@ import {
   pageChannels,
   pageContacts,
   pageRequests,
-} from "./contact_panel";
-import { ContactPresence, initialOf } from "./contact_presence";
-import { channelInvitation, createChannel, openChannel } from "./page/channel_screens";
+} from "./page/contact_panel";
 import "./contact_panel.css";
 
 export const CONTACTS_HINT = "Нажмите + и отправьте запрос по ID.\nСобеседнику достаточно нажать «Принять».";

@@ -216,7 +216,12 @@ describe("password reset", () => {
     const uid = first.uid!;
     const oldId = first.identity!.id;
     const oldToken = first.token!;
-    const contact = { id: crypto.randomUUID(), name: "x", box: "Ym94", sign: "c2ln" };
+    const contact = {
+      id: crypto.randomUUID(),
+      name: "x",
+      box: "Ym94",
+      sign: "11qYAYKxCrfVS/7TyWQHOg7hcvPapiMlrwIaaPcHURo=",
+    };
     const olderDevice = { ...contact, id: crypto.randomUUID() };
     first.pins[uid]![olderDevice.id] = olderDevice;
     first.pins.id7654321 = { [contact.id]: contact };
@@ -298,7 +303,12 @@ describe("approval from a history copy", () => {
 
   it("lets the copy's device approve this one, merges missing pins and logs the copy's session out", async () => {
     const { first, second } = await pendingSecond("copy@example.org");
-    const contact = { id: crypto.randomUUID(), name: "c", box: "Ym94", sign: "c2ln" };
+    const contact = {
+      id: crypto.randomUUID(),
+      name: "c",
+      box: "Ym94",
+      sign: "11qYAYKxCrfVS/7TyWQHOg7hcvPapiMlrwIaaPcHURo=",
+    };
     const ownBefore = structuredClone(second.pins[second.uid!]);
     const copy = copyOf(first, {
       ...first.pins,

@@ -2,7 +2,6 @@
 // password reset by e-mail code, approving another own device (also from a
 // history copy that holds an older device's keys) and the logout. Also the
 // signed account texts and the encrypted-store keys of vaults, aliases and pins.
-import { terminalSignals } from "../calls/terminal_signals";
 import { checkedPins, OrvantaClient } from "./client";
 import {
   CryptoService,
@@ -266,7 +265,7 @@ export async function approveFromHistoryBackup(
 /** Ends the session at the server; never fails. uid, vault, pins and the stored keys stay. */
 export async function logout(client: OrvantaClient): Promise<void> {
   try {
-    terminalSignals(client).stop();
+    client.terminalSignals.stop();
   } catch {
     // nothing to stop
   }

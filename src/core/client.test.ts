@@ -382,7 +382,9 @@ describe("client operations", () => {
       uid: "id7654321",
       name: "Вера",
       status: "тут",
-      devices: [{ id: "d1", name: "p", box: "b", sign: "s", active: true }],
+      devices: [
+        { id: "d1", name: "p", box: "b", sign: "11qYAYKxCrfVS/7TyWQHOg7hcvPapiMlrwIaaPcHURo=", active: true },
+      ],
     };
     reply = (_request, response) => response.end(JSON.stringify(entry));
     expect(await client().user("id7654321")).toEqual(entry);

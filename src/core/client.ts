@@ -1,6 +1,8 @@
 // The signed-in account's connection to its server: one object per login.
 // Every JSON and byte request goes through `api`.
 
+import { IncomingCallLedger, rejectNativeCall } from "../calls/call_push_processor";
+import { endCallReliably, TerminalSignals } from "../calls/terminal_signals";
 import {
   type DownloadOptions,
   downloadStream,
@@ -17,11 +19,10 @@ import {
 } from "../platform/index";
 import * as account from "./account_protocol";
 import { fromUtf8, utf8 } from "./bytes";
-import { CryptoService, type Identity, type LockedBox } from "./crypto_service";
-import { requestBudget, requireSecureAddress, transientNetworkFailure } from "./network_policy";
-import { type Checkpoint, DurableOutbox, type OutboxJob, type Progress } from "./outbox";
+import { CryptoService, checkSigningKey, type Identity, type LockedBox } from "./crypto_service";
+import { requestBudget, transientNetworkFailure } from "./network_policy";
+import { type Checkpoint, type DurableOutbox, type OutboxJob, openOutbox, type Progress } from "./outbox";
 import * as jobs from "./outbox_jobs";
-import { QueueStore } from "./queue_store_io";
 import {
   type Channel,
   type DeliveryItem,
@@ -36,22 +37,9 @@ import {
   parseDirectoryEntry,
   type WireMessage,
 } from "./records";
+import { authorized, refusal, withDeadline } from "./request";
 
-/** A refused HTTP call: its status and the server's "detail" text (else "Ошибка " + status). */
-export class ApiFailure extends Error {
-  override name = "ApiFailure";
-  constructor(
-    readonly status: number,
-    readonly detail: string,
-  ) {
-    super(detail);
-  }
-
-  /** Shown as it stands, without any prefix. */
-  override toString(): string {
-    return this.detail;
-  }
-}
+export { ApiFailure } from "./request";
 
 /** Trusted device keys: account id → device id → the record as last trusted. */
 export type PinsMap = Record<string, Record<string, ListedDevice>>;
@@ -88,8 +76,8 @@ export class OrvantaClient {
   outbox: DurableOutbox | null = null;
   /** HTTP clients of running blob uploads by job id. */
   uploadClients = new Map<string, HttpTransport>();
-  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: made on first use by the terminal-signal getter, which comes with that queue
-  private _terminalSignals: unknown = null;
+  /** Made on first use by the getter `terminalSignals`. */
+  private _terminalSignals: TerminalSignals | null = null;
   statuses: DeliveryStatuses = new Map();
   /** `api` calls since construction; a repeat is not counted. */
   requests = 0;
@@ -108,11 +96,7 @@ export class OrvantaClient {
     const method = options.method ?? "GET";
     const binary = options.binary ?? false;
     this.requests++;
-    const url = new URL(`${this.base}/api${path}`);
-    requireSecureAddress(url);
-
-    const headers: Record<string, string> = {};
-    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    const { url, headers } = authorized(this, path);
     let body: Uint8Array | null = null;
     if (options.bytes) {
       body = options.bytes;
@@ -126,7 +110,10 @@ export class OrvantaClient {
         ? SIGNAL_BUDGET_MS
         : requestBudget(path, method);
 
-    const attempt = () => this.attempt(url.href, method, headers, body, budget);
+    const attempt = () =>
+      withDeadline(budget, new TimeoutFailure("Сервер не ответил", budget), (signal) =>
+        this.transport.send({ method, url, headers, body, signal }),
+      );
     let response: HttpResponse;
     try {
       response = await attempt();
@@ -141,41 +128,7 @@ export class OrvantaClient {
       if (response.status === 204) return null;
       return JSON.parse(fromUtf8(response.body)) as Json;
     }
-    let detail = `Ошибка ${response.status}`;
-    try {
-      const decoded: unknown = JSON.parse(errorBodyText(response));
-      if (isObject(decoded) && typeof decoded.detail === "string") detail = decoded.detail;
-    } catch {
-      // Not JSON: the status alone says what happened.
-    }
-    throw new ApiFailure(response.status, detail);
-  }
-
-  /** One send within the budget; when it runs out the request is aborted. */
-  private attempt(
-    url: string,
-    method: string,
-    headers: Record<string, string>,
-    body: Uint8Array | null,
-    budget: number,
-  ): Promise<HttpResponse> {
-    const controller = new AbortController();
-    return new Promise<HttpResponse>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        controller.abort();
-        reject(new TimeoutFailure("Сервер не ответил", budget));
-      }, budget);
-      this.transport.send({ method, url, headers, body, signal: controller.signal }).then(
-        (response) => {
-          clearTimeout(timer);
-          resolve(response);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    throw refusal(response);
   }
 
   /** The directory entry of an account. */
@@ -228,15 +181,15 @@ export class OrvantaClient {
 
   /** True when the entry lists a device that is not pinned with the same keys. */
   keysChanged(entry: Pick<DirectoryEntry, "uid" | "devices">): boolean {
-    const pinned = this.pins[entry.uid] ?? {};
     return entry.devices.some((device) => {
-      const known = Object.hasOwn(pinned, device.id) ? pinned[device.id] : undefined;
+      const known = this.pinned(entry.uid, device.id);
       return !known || known.box !== device.box || known.sign !== device.sign;
     });
   }
 
   /** Pins every listed device; devices the server stopped listing stay pinned as inactive. */
   async trust(entry: Pick<DirectoryEntry, "uid" | "devices">): Promise<void> {
+    for (const device of entry.devices) checkSigningKey(device.sign);
     const next: Record<string, ListedDevice> = {};
     for (const [id, device] of Object.entries(this.pins[entry.uid] ?? {}))
       next[id] = { ...device, active: false };
@@ -331,8 +284,9 @@ export class OrvantaClient {
   /** Opens this account's outbox on this device, with the jobs left in its file. */
   async initializeOutbox(): Promise<void> {
     const key = await CryptoService.hex(`${this.base}|${this.requireUid()}|${this.requireIdentity().id}`);
-    const outbox = new DurableOutbox(
-      new QueueStore(key, platform().fileSystem),
+    this.outbox = await openOutbox(
+      platform().fileSystem,
+      key,
       (job, checkpoint, progress) => this.performJob(job, checkpoint, progress),
       (id) => {
         // Closing the job's own client aborts a blob upload in flight.
@@ -341,8 +295,6 @@ export class OrvantaClient {
         upload?.close();
       },
     );
-    this.outbox = outbox;
-    await outbox.load();
   }
 
   send(
@@ -387,6 +339,49 @@ export class OrvantaClient {
 
   transferStore(): Promise<TransferStore> {
     return transferStore(this);
+  }
+
+  /** A new ledger of incoming calls for this account and device at every access; it keeps nothing itself. */
+  get incomingCallLedger(): IncomingCallLedger {
+    const device = this.requireIdentity().id;
+    const store = this.storage;
+    return new IncomingCallLedger(
+      `incoming-v1:${this.base}:${this.requireUid()}:${device}`,
+      (key) => store.read(key),
+      (key, value) => store.write(key, value),
+    );
+  }
+
+  /** Declines a call bound here and tells its caller device "declined" reliably. */
+  rejectNativeCall(callId: string, options: { waitForDelivery?: boolean } = {}): Promise<void> {
+    return rejectNativeCall(this, callId, options);
+  }
+
+  /** The queue of call-ending signals, made once per client. */
+  get terminalSignals(): TerminalSignals {
+    if (!this._terminalSignals) {
+      const device = this.requireIdentity().id;
+      const store = this.storage;
+      this._terminalSignals = new TerminalSignals({
+        prefix: `call-terminal-v1:${this.base}:${this.requireUid()}:${device}`,
+        readAll: () => store.readAll(),
+        write: (key, value) => store.write(key, value),
+        delete: (key) => store.delete(key),
+        // Posted at once and sealed only for the signal's "target".
+        send: (peer, signal) => this.send(peer, signal, { channel: "signal" }),
+        now: () => Date.now(),
+      });
+    }
+    return this._terminalSignals;
+  }
+
+  /** Stores the hangup for each target device and sends it until acknowledged or 75 s old. */
+  endCallReliably(
+    peer: string,
+    hangup: Record<string, unknown>,
+    options: { waitForDelivery?: boolean } = {},
+  ): Promise<void> {
+    return endCallReliably(this, peer, hangup, options);
   }
 
   private pinned(uid: string, id: string): ListedDevice | undefined {
@@ -443,59 +438,6 @@ export class OrvantaClient {
 
   logout(): Promise<void> {
     return account.logout(this);
-  }
-}
-
-const LATIN1_LABELS = new Set([
-  "iso-8859-1",
-  "iso8859-1",
-  "iso_8859-1",
-  "iso_8859-1:1987",
-  "latin1",
-  "latin-1",
-  "l1",
-  "iso-ir-100",
-  "cp819",
-  "ibm819",
-  "csisolatin1",
-  "us-ascii",
-  "ascii",
-]);
-
-function contentType(headers: Record<string, string>): { mime: string; charset: string | null } {
-  const [mime = "", ...params] = (headers["content-type"] ?? "").split(";");
-  let charset: string | null = null;
-  for (const param of params) {
-    const at = param.indexOf("=");
-    if (at < 0 || param.slice(0, at).trim().toLowerCase() !== "charset") continue;
-    charset = param
-      .slice(at + 1)
-      .trim()
-      .replace(/^"(.*)"$/, "$1")
-      .toLowerCase();
-  }
-  return { mime: mime.trim().toLowerCase(), charset };
-}
-
-/** Byte value = code point. The web's "iso-8859-1" decoder is windows-1252, which differs at 0x80-0x9F. */
-function latin1(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i += 8192) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return out;
-}
-
-/** The text of an error body by its declared charset; UTF-8 for JSON without one, else Latin-1. */
-function errorBodyText(response: HttpResponse): string {
-  const { mime, charset } = contentType(response.headers);
-  const label = charset ?? (mime === "application/json" ? "utf-8" : "iso-8859-1");
-  if (LATIN1_LABELS.has(label)) return latin1(response.body);
-  try {
-    return new TextDecoder(label).decode(response.body);
-  } catch {
-    // A charset nobody knows: Latin-1 reads every byte.
-    return latin1(response.body);
   }
 }
 

@@ -1,9 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { base64Key, WEAK_SIGNING_KEYS } from "../../test/fixtures/weak_signing_keys";
 import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
-import { OrvantaClient } from "./client";
+import { checkedPins, OrvantaClient } from "./client";
 import { Identity } from "./crypto_service";
-import type { DeliveryItem, DirectoryEntry, ListedDevice, WireMessage } from "./records";
+import {
+  type DeliveryItem,
+  type DirectoryEntry,
+  type ListedDevice,
+  parseDeliveryItem,
+  parseDirectoryEntry,
+  type WireMessage,
+} from "./records";
 
 const PEER = "id1000001";
 const OWN = "id1000002";
@@ -209,6 +217,37 @@ describe("key trust and fan-out", () => {
     await again.loadPins();
     expect(again.pins).toEqual({});
   });
+
+  it.each(WEAK_SIGNING_KEYS)(
+    "refuses a device whose signing key is %s in the directory, the pins, trust and a delivered item",
+    async (_name, hex) => {
+      const weak = { ...(await device()).record, sign: base64Key(hex) };
+      const failure = "Неверный формат ключей";
+      expect(() => parseDirectoryEntry({ uid: PEER, name: "Пир", devices: [peerA.record, weak] })).toThrow(
+        failure,
+      );
+      expect(checkedPins({ [PEER]: { [peerA.record.id]: peerA.record, [weak.id]: weak } })).toEqual({
+        [PEER]: { [peerA.record.id]: peerA.record },
+      });
+      const before = structuredClone(client.pins);
+      await expect(client.trust({ uid: PEER, devices: [weak] })).rejects.toThrow(failure);
+      expect(client.pins).toEqual(before);
+      const item = {
+        seq: 1,
+        mid: "m",
+        peer: OWN,
+        channel: "message",
+        created: 1,
+        sender: { ...weak, uid: PEER },
+      };
+      expect(() =>
+        parseDeliveryItem({
+          ...item,
+          envelope: { recipient: me.record.id, nonce: "", cipher: "", signature: "" },
+        }),
+      ).toThrow(failure);
+    },
+  );
 
   it("seals a local copy that this device opens as itself", async () => {
     const box = await client.localBox(

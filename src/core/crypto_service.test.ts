@@ -6,13 +6,16 @@ import { join } from "node:path";
 import { execPath } from "node:process";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WEAK_SIGNING_KEYS } from "../../test/fixtures/weak_signing_keys";
 import { decodeBase64, encodeBase64, fromHex, utf8 } from "./bytes";
 import {
   CryptoService,
+  checkSigningKey,
   type DeviceRecord,
   type Envelope,
   Identity,
   type IdentityRecord,
+  isSigningKey,
   type LockedBox,
 } from "./crypto_service";
 
@@ -486,6 +489,45 @@ describe("envelopes", () => {
     expect(there).toHaveLength(32);
     expect(back).toEqual(there);
     expect(reverse).not.toEqual(there);
+  });
+
+  it.each(WEAK_SIGNING_KEYS)(
+    "refuses a sender whose signing key is %s, whatever it signed",
+    async (_name, hex) => {
+      // R = the identity point and S = 0: with a small-order key this verifies for some texts.
+      const forged = {
+        ...item,
+        sender: { ...item.sender, sign: b64(hex) },
+        envelope: { ...item.envelope, signature: b64(`01${"00".repeat(63)}`) },
+      };
+      const trusted = { ...sender.public(""), sign: b64(hex) };
+      await expect(CryptoService.open(recipient, forged, trusted)).rejects.toThrow("Неверный формат ключей");
+    },
+  );
+});
+
+describe("signing keys", () => {
+  it.each(WEAK_SIGNING_KEYS)("refuses %s", (_name, hex) => {
+    expect(isSigningKey(fromHex(hex))).toBe(false);
+    expect(() => checkSigningKey(b64(hex))).toThrow("Неверный формат ключей");
+  });
+
+  it("takes real keys, also those next to the refused encodings", async () => {
+    const fresh = (await Identity.create()).public("").sign;
+    // Neighbours of refused encodings: y = p - 2 and y = 2.
+    const near = ["ebffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f", `02${"00".repeat(31)}`];
+    for (const key of [ED_TEST_1.public, ED_TEST_2.public, ...near])
+      expect(isSigningKey(fromHex(key))).toBe(true);
+    expect(checkSigningKey(fresh)).toBe(fresh);
+  });
+
+  it.each([
+    ["31 bytes", b64("11".repeat(31))],
+    ["33 bytes", b64("11".repeat(33))],
+    ["no base64", "not a key"],
+    ["no text", 7],
+  ])("refuses a key of %s", (_name, key) => {
+    expect(() => checkSigningKey(key)).toThrow("Неверный формат ключей");
   });
 });
 

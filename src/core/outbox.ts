@@ -2,10 +2,10 @@
 // returns, runs one job at a time, is retried with back-off, and is parked for
 // the user when the server refuses it for good.
 import type { FileSystem } from "../platform/index";
-import { ApiFailure } from "./client";
 import { QueueStore } from "./queue_store_io";
 import type { LocalBox, WireMessage } from "./records";
 import { isObject } from "./records";
+import { ApiFailure } from "./request";
 import { SerialChain } from "./serial_chain";
 
 export type OutboxJob = {

@@ -12,11 +12,12 @@ import {
 } from "../files/file_transfers";
 import { type HttpResponse, platform, TimeoutFailure } from "../platform/index";
 import { decodeBase64, encodeBase64, fromUtf8 } from "./bytes";
-import { ApiFailure, type OrvantaClient } from "./client";
+import type { OrvantaClient } from "./client";
 import { CryptoService, type Envelope } from "./crypto_service";
-import { requireSecureAddress, transientNetworkFailure } from "./network_policy";
+import { transientNetworkFailure } from "./network_policy";
 import type { Checkpoint, OutboxJob, Progress } from "./outbox";
 import { type Channel, type DirectoryEntry, isObject, type MessagePayload, parseEnvelope } from "./records";
+import { ApiFailure, authorized, withDeadline } from "./request";
 
 export type StorageInfo = {
   used: number;
@@ -165,7 +166,7 @@ export async function performJob(
   if (job.body === undefined) await blobUpload(client, job, checkpoint, progress);
   if (isCancelled(client, job.id)) return;
 
-  await client.refreshJobRecipients(job);
+  await refreshJobRecipients(client, job);
   await checkpoint();
   await client.api(job.group === true ? `/channels/${job.peer}/messages` : "/messages", {
     method: "POST",
@@ -174,7 +175,7 @@ export async function performJob(
   if (job.transfer !== undefined) {
     await client.api(`/uploads/${job.transfer}/link`, { method: "POST", data: { mid: job.id } });
     // Only once linked: until then a repeat run may still need to post again.
-    await (await client.transferStore()).remove(job.transfer);
+    await (await transferStore(client)).remove(job.transfer);
   }
 }
 
@@ -188,7 +189,7 @@ async function chunkedUpload(
   if (!job.local) throw new Error("Нет локальной копии сообщения");
   const payload = await client.localOpen(job.local);
   const manifest = checkManifest(payload);
-  const store = await client.transferStore();
+  const store = await transferStore(client);
   const t = manifest.transfer;
   const k = manifest.chunks;
   await client.api("/uploads", {
@@ -235,11 +236,8 @@ async function blobUpload(
   try {
     if (typeof job.cipher !== "string" || !job.local) throw new Error("Нет файла для отправки");
     const bytes = decodeBase64(job.cipher);
-    const url = new URL(`${client.base}/api/blobs/${job.peer}`);
-    // This request carries the token outside `api`, so it takes the same rule.
-    requireSecureAddress(url);
-    const headers: Record<string, string> = { "Content-Type": "application/octet-stream" };
-    if (client.token !== null) headers.Authorization = `Bearer ${client.token}`;
+    const { url, headers } = authorized(client, `/blobs/${job.peer}`);
+    headers["Content-Type"] = "application/octet-stream";
 
     const id = job.id;
     async function* pieces(): AsyncGenerator<Uint8Array> {
@@ -251,30 +249,12 @@ async function blobUpload(
       }
     }
 
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        reject(new TimeoutFailure("Сервер не ответил", BLOB_HEAD_MS));
-      }, BLOB_HEAD_MS);
-    });
-    let response: HttpResponse;
-    try {
-      response = await Promise.race([
-        transport.upload({
-          method: "POST",
-          url: url.href,
-          headers,
-          length: bytes.length,
-          body: pieces(),
-          signal: controller.signal,
-        }),
-        late,
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
+    const response = await withDeadline(
+      BLOB_HEAD_MS,
+      new TimeoutFailure("Сервер не ответил", BLOB_HEAD_MS),
+      (signal) =>
+        transport.upload({ method: "POST", url, headers, length: bytes.length, body: pieces(), signal }),
+    );
     if (response.status >= 400) {
       throw new ApiFailure(response.status, `Ошибка загрузки ${response.status}`);
     }
@@ -315,7 +295,7 @@ export async function refreshJobRecipients(client: OrvantaClient, job: OutboxJob
   const verified = new Set<string>();
   const check = async (uid: string) => {
     const entry = await client.user(uid);
-    await client.verifyDirectory(entry);
+    await verifyDirectory(client, entry);
     await client.trust(entry);
     for (const device of entry.devices) verified.add(device.id);
   };
@@ -349,11 +329,5 @@ export async function refreshJobRecipients(client: OrvantaClient, job: OutboxJob
 
 /** Every listed device, active or not, must be pinned with the same keys. */
 export async function verifyDirectory(client: OrvantaClient, entry: DirectoryEntry): Promise<void> {
-  const pinned = Object.hasOwn(client.pins, entry.uid) ? client.pins[entry.uid]! : {};
-  for (const device of entry.devices) {
-    const known = Object.hasOwn(pinned, device.id) ? pinned[device.id] : undefined;
-    if (!known || known.box !== device.box || known.sign !== device.sign) {
-      throw new ApiFailure(409, "Проверьте новые ключи контакта");
-    }
-  }
+  if (client.keysChanged(entry)) throw new ApiFailure(409, "Проверьте новые ключи контакта");
 }

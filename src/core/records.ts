@@ -1,6 +1,6 @@
 // Records exchanged with the server and kept by the page, with the checks
 // that outside input passes where it enters.
-import type { DeviceRecord, Envelope } from "./crypto_service";
+import { checkSigningKey, type DeviceRecord, type Envelope } from "./crypto_service";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -79,7 +79,8 @@ export function parseDevice(value: unknown): ListedDevice {
     id: text(value.id, "device.id"),
     name: typeof value.name === "string" ? value.name : "",
     box: text(value.box, "device.box"),
-    sign: text(value.sign, "device.sign"),
+    // A small-order or non-canonical key would let anyone sign as this device.
+    sign: checkSigningKey(text(value.sign, "device.sign")),
   };
   if (typeof value.active === "boolean") device.active = value.active;
   if (typeof value.last_seen === "number") device.last_seen = value.last_seen;

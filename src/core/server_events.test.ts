@@ -202,7 +202,12 @@ describe("losses and reconnection", () => {
     };
     events.start({ base: server.url, token: "t" }, onWake);
     for (let n = 1; n <= 3; n++) {
-      await until(() => conns.length === n && events.failures === 1 && !events.connected, `loss ${n}`);
+      // The attempt's own client is closed when its loss is counted and the next wait is armed.
+      await until(
+        () => conns.length === n && transports[n - 1]?.closed === true && events.failures === 1,
+        `loss ${n}`,
+      );
+      expect(events.connected).toBe(false);
       expect(events.connects).toBe(n);
       await vi.advanceTimersByTimeAsync(15_000 - 1);
       expect(events.connects).toBe(n);

@@ -3,7 +3,7 @@
 // A streamed request rather than an EventSource, which cannot send the bearer header.
 import { type HttpStream, type HttpTransport, platform, TimeoutFailure } from "../platform/index";
 import type { OrvantaClient } from "./client";
-import { requireSecureAddress } from "./network_policy";
+import { authorized, withDeadline } from "./request";
 
 /** The response head must arrive within this. */
 export const HEAD_LIMIT_MS = 20_000;
@@ -120,51 +120,21 @@ export class ServerEvents {
   }
 
   /** Sends the GET and waits at most HEAD_LIMIT_MS for the head. */
-  private open(http: HttpTransport): Promise<HttpStream> {
-    const url = new URL(`${this.base}/api/events`);
+  private async open(http: HttpTransport): Promise<HttpStream> {
+    const { url, headers } = authorized({ base: this.base, token: this.token }, "/events");
+    const stop = new AbortController();
+    const abortHead = () => stop.abort(new Error("stopped"));
+    this.abortHead = abortHead;
     try {
-      requireSecureAddress(url);
-    } catch (failure) {
-      return Promise.reject(failure);
-    }
-    const controller = new AbortController();
-    return new Promise<HttpStream>((resolve, reject) => {
-      let settled = false;
-      const giveUp = (failure: Error) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        this.abortHead = null;
-        controller.abort();
-        reject(failure);
-      };
-      const timer = setTimeout(
-        () => giveUp(new TimeoutFailure("Сервер не ответил", HEAD_LIMIT_MS)),
+      return await withDeadline(
         HEAD_LIMIT_MS,
+        new TimeoutFailure("Сервер не ответил", HEAD_LIMIT_MS),
+        (signal) => http.stream({ method: "GET", url, headers, body: null, signal }),
+        { cancel: stop.signal, discard: (stream) => stream.cancel() },
       );
-      this.abortHead = () => giveUp(new Error("stopped"));
-      http
-        .stream({
-          method: "GET",
-          url: url.href,
-          headers: { Authorization: `Bearer ${this.token}` },
-          body: null,
-          signal: controller.signal,
-        })
-        .then(
-          (stream) => {
-            if (settled) {
-              stream.cancel();
-              return;
-            }
-            settled = true;
-            clearTimeout(timer);
-            this.abortHead = null;
-            resolve(stream);
-          },
-          (error: unknown) => giveUp(error instanceof Error ? error : new Error(String(error))),
-        );
-    });
+    } finally {
+      if (this.abortHead === abortHead) this.abortHead = null;
+    }
   }
 
   /** Reads lines until the stream ends, fails, falls silent or is cancelled; each of these is a loss. */

@@ -1,15 +1,23 @@
 // The smaller platform services: images, files chosen by the user, clipboard,
 // QR scanning and desktop notifications.
 
-export type DecodedImage = { width: number; height: number; rgba: Uint8Array };
+/** A decoded picture; the codec keeps its pixels where it works on them, out of sight. */
+export type DecodedImage = { readonly width: number; readonly height: number };
 
 export interface ImageCodec {
-  decode(bytes: Uint8Array): Promise<DecodedImage>;
-  /** Scales so that the longer side is at most `maxSide`, keeping the ratio. */
-  resize(image: DecodedImage, maxSide: number): Promise<DecodedImage>;
+  /**
+   * Null when the bytes are no picture the codec can decode. A photo's orientation tag is applied,
+   * so width and height are those of the upright picture.
+   */
+  decode(bytes: Uint8Array): Promise<DecodedImage | null>;
+  /** Scales to exactly `width` × `height`, small pictures enlarged; the caller keeps the ratio. */
+  resize(image: DecodedImage, width: number, height: number): Promise<DecodedImage>;
   /** Crops the centred square and scales it to `side`. */
   squareCrop(image: DecodedImage, side: number): Promise<DecodedImage>;
+  /** JPEG at a quality of 1 to 100. */
   encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array>;
+  /** Frees the picture's pixels; it is not used again. */
+  close(image: DecodedImage): void;
 }
 
 export type PickedFile = {

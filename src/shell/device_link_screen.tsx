@@ -13,7 +13,7 @@ import {
 } from "@ionic/react";
 import { logOutOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
-import { logout } from "../core/page_account";
+import { logout } from "../core/page/account";
 import { qrDrawing } from "./link_qr";
 import type { OpenRoute } from "./page_routes";
 import { copyLinkCode, ownSafetyCode, showLinkQr } from "./page_screens";

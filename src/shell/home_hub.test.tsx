@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { ChannelRecord } from "../conversations/contact_panel";
+import type { ChannelRecord } from "../conversations/page/contact_panel";
 import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
 import { ChannelList, HomeHub, type HomeHubProps, HUB_TEXT, hubTabs, radioWave, selectTab } from "./home_hub";

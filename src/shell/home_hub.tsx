@@ -12,7 +12,7 @@ import {
   personAddOutline,
 } from "ionicons/icons";
 import { type ReactElement, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { ChannelRecord } from "../conversations/contact_panel";
+import type { ChannelRecord } from "../conversations/page/contact_panel";
 import { platform } from "../platform/index";
 import { SignatureCard } from "./signature_surface";
 import "./home_hub.css";

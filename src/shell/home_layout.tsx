@@ -13,6 +13,9 @@ import {
 } from "@ionic/react";
 import { arrowBack, settingsOutline } from "ionicons/icons";
 import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { CallScreen } from "../calls/call_screen";
+import { callerIdentity } from "../calls/caller_identity";
+import { callControls } from "../calls/page/call_controls";
 import { ChatPane } from "../conversations/chat_screen";
 import { contactsView } from "../conversations/contact_panel_view";
 import { DeviceLinkScreen } from "./device_link_screen";
@@ -39,7 +42,7 @@ function Screen({ page }: { page: _OrvantaState }) {
     case "login":
       return <LoginView page={page} />;
     case "call":
-      return <CallScreenPane />;
+      return <CallScreenPane page={page} />;
     case "deviceLink":
       return <DeviceLinkScreen page={page} />;
     case "home":
@@ -47,11 +50,18 @@ function Screen({ page }: { page: _OrvantaState }) {
   }
 }
 
-/** The full-screen place of the call screen. */
-function CallScreenPane() {
+/** The full-screen call screen, for the peer by its contact name, profile name or user id. */
+function CallScreenPane({ page }: { page: _OrvantaState }) {
+  const calls = page.calls!;
+  const peer = calls.peerUid;
+  const profile = page.callPeerProfile;
+  const title = callerIdentity(peer, profile.name, { contact: peer ? page.contactNames.get(peer) : null });
+  const avatar = typeof profile.avatar === "string" ? profile.avatar : null;
   return (
     <IonPage data-screen="call">
-      <IonContent className="orvanta-call-pane" />
+      <IonContent className="orvanta-call-pane" scrollY={false}>
+        <CallScreen call={calls} title={title} avatar={avatar} controls={callControls(page)} />
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,7 +1,7 @@
 // The signed-out screen: login and registration in one form, switched by the
 // mode button. The server address and the device name are not shown.
 import { IonButton, IonCard, IonCardContent, IonContent, IonPage } from "@ionic/react";
-import { authenticate, requestEmailCode, resetPassword } from "../core/page_account";
+import { authenticate, requestEmailCode, resetPassword } from "../core/page/account";
 import { loginHelp } from "./page_screens";
 import type { _OrvantaState } from "./page_state";
 import { TextField } from "./text_field";

@@ -1,7 +1,9 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
-import type { _ChannelScreenState } from "../conversations/channel_screen";
-import type { ChannelUsersPicker } from "../conversations/channel_users";
+
+import type { ChatSearch } from "../conversations/chat_search";
+import type { _ChannelScreenState } from "../conversations/page/channel_screen";
+import type { ChannelUsersPicker } from "../conversations/page/channel_users";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
 
 /** What each kind of route is opened with. */
@@ -12,6 +14,7 @@ export type RouteArgs = {
   deviceLinkQr: { code: string };
   channel: _ChannelScreenState;
   channelUsers: ChannelUsersPicker;
+  chatSearch: ChatSearch;
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
@@ -22,6 +25,8 @@ export type RouteResults = {
   deviceLinkQr: never;
   channel: never;
   channelUsers: string[];
+  /** The chosen message's mid. */
+  chatSearch: string;
 };
 
 export type RouteKind = keyof RouteArgs;

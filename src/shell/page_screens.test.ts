@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Calls } from "../calls/calls";
 import { OrvantaClient } from "../core/client";
 import { CryptoService, Identity } from "../core/crypto_service";
-import { logout } from "../core/page_account";
+import { logout } from "../core/page/account";
+import { importKeys, recoverAccount } from "../core/page/recovery";
 import type { DirectoryEntry } from "../core/records";
-import { importKeys, recoverAccount } from "../core/recovery";
 import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
 import { ScriptedDialogs } from "./dialogs.fake";
@@ -25,8 +25,8 @@ import {
 } from "./page_screens";
 import { _OrvantaState } from "./page_state";
 
-vi.mock("../core/recovery", () => ({ importKeys: vi.fn(), recoverAccount: vi.fn() }));
-vi.mock("../core/page_account", () => ({ logout: vi.fn() }));
+vi.mock("../core/page/recovery", () => ({ importKeys: vi.fn(), recoverAccount: vi.fn() }));
+vi.mock("../core/page/account", () => ({ logout: vi.fn() }));
 
 const BASE = "https://chat.example:8443";
 
@@ -51,7 +51,17 @@ async function signedInClient(): Promise<OrvantaClient> {
 }
 
 describe("the screen choice", () => {
-  const call = (callId: string | null) => Object.assign(new Calls({} as never, {} as never), { callId });
+  setPlatform(testPlatform());
+  const call = (callId: string | null) =>
+    Object.assign(
+      new Calls(
+        {} as never,
+        async () => {},
+        async () => {},
+        async () => {},
+      ),
+      { callId },
+    );
 
   it.each([
     ["no client, even with a call", false, call("c1"), true, "login"],

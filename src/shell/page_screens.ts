@@ -3,8 +3,8 @@
 // device-link code of a device that awaits approval.
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
-import { logout } from "../core/page_account";
-import { importKeys, recoverAccount } from "../core/recovery";
+import { logout } from "../core/page/account";
+import { importKeys, recoverAccount } from "../core/page/recovery";
 import { platform } from "../platform/index";
 import { routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";

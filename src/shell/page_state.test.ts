@@ -1,25 +1,27 @@
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { enablePush, maybeVerifyPush, wakeFromPush } from "../background/delivery_policy";
 import {
   DirectBackground,
   defaultIncomingStatus,
   type IncomingStatus,
 } from "../background/direct_background";
+import { enablePush, maybeVerifyPush, wakeFromPush } from "../background/page/push";
+import { checkCachedUpdate, configureAutoUpdates } from "../background/page/updates";
 import { PushBridge } from "../background/push_bridge";
-import { checkCachedUpdate, configureAutoUpdates, UpdateCoordinator } from "../background/update_coordinator";
+import { UpdateCoordinator } from "../background/update_coordinator";
 import { Calls } from "../calls/calls";
 import { TerminalSignals } from "../calls/terminal_signals";
-import { markVisibleRead } from "../conversations/chat_timeline";
-import { refreshContactList } from "../conversations/contact_panel";
 import { InlineVoiceController } from "../conversations/inline_voice";
+import { refreshContactList } from "../conversations/page/contact_panel";
+import { markVisibleRead } from "../conversations/page/read_marks";
 import { AccountSession } from "../core/account_session";
 import { ApiFailure, OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
-import { ensureEvents, poll, syncActivityTimers } from "../core/page_sync";
+import { ensureEvents, poll, syncActivityTimers } from "../core/page/sync";
 import type { DirectoryEntry } from "../core/records";
 import { ServerEvents } from "../core/server_events";
-import { pruneCache } from "../files/file_actions";
-import { cacheHistory, queueHistoryWrite, restoreHistory } from "../files/history_cache";
+import { pruneCache } from "../files/page/file_actions";
+import { cacheHistory, queueHistoryWrite, restoreHistory } from "../files/page/history_cache";
 import {
   type AudioFactory,
   type AudioPlayer,
@@ -47,26 +49,26 @@ import {
 } from "./page_state";
 import { TextController } from "./text_controller";
 
-vi.mock("../files/history_cache", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../files/history_cache")>()),
+vi.mock("../files/page/history_cache", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../files/page/history_cache")>()),
   restoreHistory: vi.fn(),
 }));
-vi.mock("../files/file_actions", () => ({ pruneCache: vi.fn() }));
-vi.mock("../conversations/contact_panel", () => ({ refreshContactList: vi.fn() }));
-vi.mock("../conversations/chat_timeline", () => ({ markVisibleRead: vi.fn() }));
-vi.mock("../background/update_coordinator", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../background/update_coordinator")>()),
+vi.mock("../files/page/file_actions", () => ({ pruneCache: vi.fn() }));
+vi.mock("../conversations/page/contact_panel", () => ({ refreshContactList: vi.fn() }));
+vi.mock("../conversations/page/read_marks", () => ({ markVisibleRead: vi.fn() }));
+vi.mock("../background/page/updates", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../background/page/updates")>()),
   configureAutoUpdates: vi.fn(),
   checkCachedUpdate: vi.fn(),
 }));
-vi.mock("../background/delivery_policy", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../background/delivery_policy")>()),
+vi.mock("../background/page/push", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../background/page/push")>()),
   enablePush: vi.fn(),
   maybeVerifyPush: vi.fn(),
   wakeFromPush: vi.fn(),
 }));
-vi.mock("../core/page_sync", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../core/page_sync")>()),
+vi.mock("../core/page/sync", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../core/page/sync")>()),
   syncActivityTimers: vi.fn(),
   ensureEvents: vi.fn(),
   poll: vi.fn(),
@@ -109,6 +111,8 @@ function makeClient(): OrvantaClient {
   const client = new OrvantaClient(SERVER, { transport: {} as never });
   client.uid = OWN;
   client.token = "token-1";
+  // The call-ending queue is keyed by this device.
+  client.identity = { id: "0f0e0d0c-0b0a-4908-8706-050403020100" } as never;
   client.outbox = { addListener: traceSync("outbox.addListener"), removeListener: () => undefined } as never;
   vi.spyOn(client, "api").mockImplementation((async (path: string) => {
     log.push(`GET ${path}`);
@@ -908,7 +912,9 @@ describe("confirm, ask and field", () => {
 });
 
 function device(id: string) {
-  return { id, name: "phone", box: `box-${id}`, sign: `sign-${id}`, active: true };
+  // 32 bytes that pass as a public signing key.
+  const sign = createHash("sha256").update(id).digest("base64");
+  return { id, name: "phone", box: `box-${id}`, sign, active: true };
 }
 
 describe("select", () => {

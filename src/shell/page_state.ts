@@ -2,39 +2,41 @@
 // the start-up sequence, the reaction to the app lifecycle, disposal, and the
 // shell's own operations. A change notifier: `redraw()` is the one way to ask
 // for a rebuild.
-import {
-  backgroundEvent,
-  DeliveryPolicy,
-  enablePush,
-  maybeVerifyPush,
-  wakeFromPush,
-} from "../background/delivery_policy";
+import { DeliveryPolicy } from "../background/delivery_policy";
 import {
   DirectBackground,
   defaultIncomingStatus,
   type IncomingStatus,
 } from "../background/direct_background";
 import { MessageNotifications } from "../background/message_notifications";
+import { backgroundEvent, enablePush, maybeVerifyPush, wakeFromPush } from "../background/page/push";
+import { checkCachedUpdate, configureAutoUpdates } from "../background/page/updates";
 import { PushBridge } from "../background/push_bridge";
-import { checkCachedUpdate, configureAutoUpdates, UpdateCoordinator } from "../background/update_coordinator";
-import { callChanged } from "../calls/call_device";
-import { playConnectionSound, recordCall, ringing } from "../calls/call_entry";
+import { UpdateCoordinator } from "../background/update_coordinator";
 import { type CallQualityProfile, type CallRecord, Calls } from "../calls/calls";
-import { terminalSignals } from "../calls/terminal_signals";
-import { markVisibleRead } from "../conversations/chat_timeline";
-import type { ReplyRef } from "../conversations/chat_tools";
-import { refreshContactList } from "../conversations/contact_panel";
+import { playConnectionSound, recordCall, ringing } from "../calls/page/call_entry";
+import { callChanged } from "../calls/page/call_listener";
 import type { InlineVoiceController } from "../conversations/inline_voice";
+import type { ReplyRef } from "../conversations/page/chat_tools";
+import { refreshContactList } from "../conversations/page/contact_panel";
+import { markVisibleRead } from "../conversations/page/read_marks";
 import { AccountSession } from "../core/account_session";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { networkErrorText } from "../core/network_policy";
-import { ensureEvents, poll, STATUS_CONNECTED, STATUS_OFFLINE, syncActivityTimers } from "../core/page_sync";
+import {
+  ensureEvents,
+  poll,
+  STATUS_CONNECTED,
+  STATUS_OFFLINE,
+  stopActivityTimers,
+  syncActivityTimers,
+} from "../core/page/sync";
 import { type DeliveryItem, type DirectoryEntry, isObject, type MessageRecord } from "../core/records";
 import { SerialChain } from "../core/serial_chain";
 import { ServerEvents } from "../core/server_events";
-import { pruneCache } from "../files/file_actions";
-import { restoreHistory } from "../files/history_cache";
+import { pruneCache } from "../files/page/file_actions";
+import { restoreHistory } from "../files/page/history_cache";
 import {
   type AudioPlayer,
   type AudioRecorder,
@@ -72,7 +74,7 @@ export class TimelineScroller {
 }
 
 // The sync loop is the status line's main writer; its two texts live with it.
-export { STATUS_CONNECTED, STATUS_OFFLINE } from "../core/page_sync";
+export { STATUS_CONNECTED, STATUS_OFFLINE } from "../core/page/sync";
 export const STATUS_RESTORE_FAILED = "Не удалось открыть сохранённый вход. Повторите запуск.";
 export const STATUS_BACKGROUND_FAILED = "Проверьте разрешения фоновых вызовов";
 
@@ -313,16 +315,12 @@ export class _OrvantaState extends ViewState {
       await AccountSession.save(client, this.pendingApproval);
       await restoreHistory(this);
       this.historyRestored = true;
-      const calls = new Calls(client, {
-        onRinging: this.ringing,
-        onConnectionSound: this.playConnectionSound,
-        onRecord: this.recordCall,
-      });
+      const calls = new Calls(client, this.ringing, this.playConnectionSound, this.recordCall);
       calls.qualityProfile = this.callQuality;
       calls.noiseSuppression = this.noiseSuppression;
       this.calls = calls;
       await calls.initialize();
-      terminalSignals(client).start();
+      client.terminalSignals.start();
       pruneCache(this, client).catch(ignore);
       calls.addListener(this.callChanged);
     } catch {
@@ -384,11 +382,8 @@ export class _OrvantaState extends ViewState {
     this.stopLifecycle?.();
     this.stopLifecycle = null;
 
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    if (this.signalTimer !== null) clearInterval(this.signalTimer);
+    stopActivityTimers(this);
     if (this.recordingTimer !== null) clearTimeout(this.recordingTimer);
-    this.pollTimer = null;
-    this.signalTimer = null;
     this.recordingTimer = null;
     this.recordingSubscription?.cancel();
     this.recordingSubscription = null;
@@ -404,7 +399,11 @@ export class _OrvantaState extends ViewState {
     this.serverEvents.stop();
     this.waitingPlayer?.dispose().catch(ignore);
 
-    if (this.client) terminalSignals(this.client).stop();
+    try {
+      this.client?.terminalSignals.stop();
+    } catch {
+      // a client without device keys never had a queue
+    }
     const calls = this.calls;
     if (calls) {
       calls.removeListener(this.callChanged);

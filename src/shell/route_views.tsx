@@ -18,6 +18,7 @@ import {
 import { folderOutline, keyOutline, logOutOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
+import { ChatSearchView } from "../conversations/chat_search_view";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
@@ -157,6 +158,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       return (
         <RouteModal route={users}>
           {(close) => <ChannelUsersView picker={users.args} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "chatSearch": {
+      const search = route as OpenRoute<"chatSearch">;
+      return (
+        <RouteModal route={search}>
+          {(close) => <ChatSearchView search={search.args} close={close} />}
         </RouteModal>
       );
     }

@@ -11,8 +11,7 @@ import { NodeHttpTransport } from "../../platform/memory/node_http_transport";
 import { ScriptedDialogs } from "../../shell/dialogs.fake";
 import { routesOf } from "../../shell/page_routes";
 import { _OrvantaState } from "../../shell/page_state";
-import { _ChannelScreenState, CHANNEL_TEXT, type ChannelScreenHost } from "../channel_screen";
-import { refreshContactList } from "../contact_panel";
+import { _ChannelScreenState, CHANNEL_TEXT, type ChannelScreenHost } from "./channel_screen";
 import {
   channelInvitation,
   createChannel,
@@ -20,6 +19,7 @@ import {
   openChannel,
   syncChannelHistory,
 } from "./channel_screens";
+import { refreshContactList } from "./contact_panel";
 
 type Intercept = (
   request: HttpRequest,

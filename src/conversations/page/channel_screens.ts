@@ -2,15 +2,16 @@
 // newest message and unread count, creating a channel, answering an
 // invitation and opening a channel's screen.
 import type { OrvantaClient } from "../../core/client";
-import { messageKey } from "../../core/page_receive";
+import { messageKey } from "../../core/page/receive";
 import type { DeliveryItem, MessagePayload } from "../../core/records";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 import { channelItem, historyPage, memberList, pinnedCount, pinnedDevice } from "../channel_history";
-import { _ChannelScreenState } from "../channel_screen";
-import { pickChannelUsers } from "../channel_users";
-import { ChatTimeline, storeReadAt } from "../chat_timeline";
-import { type ChannelRecord, pageContacts, refreshContactList } from "../contact_panel";
+import { ChatTimeline } from "../chat_timeline";
+import { _ChannelScreenState } from "./channel_screen";
+import { pickChannelUsers } from "./channel_users";
+import { type ChannelRecord, pageContacts, refreshContactList } from "./contact_panel";
+import { storeReadAt } from "./read_marks";
 
 /** Least time between two syncs that are not wake-ups. */
 export const CHANNEL_SYNC_EVERY_S = 15;

@@ -5,10 +5,12 @@ import type { Platform } from "../index";
 import type { SecureStore } from "../secure_store";
 import { WebFileSystem } from "./file_system";
 import { WebHttpTransport } from "./http_transport";
+import { WorkerImageCodec } from "./image_codec";
 import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
 import { WebSecureStore } from "./secure_store";
 import { nobleSha256Stream } from "./sha256";
+import { WebWebRtcEngine } from "./webrtc";
 
 class LazySecureStore implements SecureStore {
   private store = () => WebSecureStore.open();
@@ -39,9 +41,9 @@ export function webPlatform(): Platform {
     channel: (name) => host.channel(name),
     lifecycle: new WebLifecycle(),
     sha256: nobleSha256Stream,
-    webrtc: null,
+    webrtc: typeof RTCPeerConnection === "function" ? new WebWebRtcEngine() : null,
     audio: null,
-    imageCodec: null,
+    imageCodec: new WorkerImageCodec(),
     filePicker: null,
     clipboard: null,
     qrScanner: null,

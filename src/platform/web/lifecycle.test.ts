@@ -59,13 +59,13 @@ function record(lifecycle: WebLifecycle): LifecycleState[] {
 describe("WebLifecycle", () => {
   it.each([
     { visible: true, focused: true, state: "resumed" },
-    { visible: true, focused: false, state: "inactive" },
+    { visible: true, focused: false, state: "resumed" },
     { visible: false, focused: false, state: "paused" },
   ] as const)("starts $state when visible=$visible and focused=$focused", ({ visible, focused, state }) => {
     expect(new WebLifecycle(fakePage({ visible, focused }).host).state).toBe(state);
   });
 
-  it("follows focus, hiding and showing", () => {
+  it("follows visibility alone: a visible window without focus stays in front", () => {
     const { host, fire } = fakePage();
     const lifecycle = new WebLifecycle(host);
     const seen = record(lifecycle);
@@ -76,9 +76,11 @@ describe("WebLifecycle", () => {
     fire.show();
     fire.blur();
     fire.focus();
-    fire.focus(); // no repeat of the same state
+    fire.hide();
+    fire.hide(); // no repeat of the same state
+    fire.show();
 
-    expect(seen).toEqual(["inactive", "hidden", "paused", "resumed", "inactive", "resumed"]);
+    expect(seen).toEqual(["hidden", "paused", "resumed", "hidden", "paused", "resumed"]);
     expect(lifecycle.state).toBe("resumed");
   });
 
@@ -106,12 +108,12 @@ describe("WebLifecycle", () => {
     const dropped: LifecycleState[] = [];
     const stop = lifecycle.listen((state) => dropped.push(state));
     stop();
-    fire.blur();
+    fire.hide();
     lifecycle.dispose();
-    fire.focus();
+    fire.show();
     expect(dropped).toEqual([]);
-    expect(kept).toEqual(["inactive"]);
-    expect(lifecycle.state).toBe("inactive");
+    expect(kept).toEqual(["hidden", "paused"]);
+    expect(lifecycle.state).toBe("paused");
   });
 
   it("reads the motion setting live", () => {

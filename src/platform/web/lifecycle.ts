@@ -2,13 +2,13 @@ import type { AppLifecycle, LifecycleState } from "../app_lifecycle";
 
 /** What the lifecycle reads of the page; `window` in the app. */
 export type LifecycleHost = Pick<Window, "addEventListener" | "removeEventListener" | "matchMedia"> & {
-  document: Pick<Document, "visibilityState" | "hasFocus" | "addEventListener" | "removeEventListener">;
+  document: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
 };
 
 /**
- * The app's lifecycle from page events: a visible, focused page is resumed;
- * visible without focus, inactive; a hidden page passes through hidden to
- * paused; a page that is unloaded for good is detached.
+ * The app's lifecycle from page events: a visible page is resumed, focused or
+ * not (two windows side by side are both in front); a hidden page passes
+ * through hidden to paused; a page that is unloaded for good is detached.
  */
 export class WebLifecycle implements AppLifecycle {
   private current: LifecycleState;
@@ -18,27 +18,21 @@ export class WebLifecycle implements AppLifecycle {
 
   constructor(private readonly host: LifecycleHost = window) {
     this.motion = host.matchMedia("(prefers-reduced-motion: reduce)");
-    this.current = this.visibleState(host.document.hasFocus());
+    this.current = this.visibleState();
 
-    const onVisibility = () => this.settle(this.visibleState(host.document.hasFocus()));
-    const onFocus = () => this.settle(this.visibleState(true));
-    const onBlur = () => this.settle(this.visibleState(false));
+    const onVisibility = () => this.settle(this.visibleState());
     const onPageHide = (event: Event) => {
       // A page kept in the back-forward cache may come back; only a real unload detaches.
       if ((event as PageTransitionEvent).persisted) this.settle("paused");
       else this.settle("detached");
     };
-    const onPageShow = () => this.settle(this.visibleState(host.document.hasFocus()));
+    const onPageShow = () => this.settle(this.visibleState());
 
     host.document.addEventListener("visibilitychange", onVisibility);
-    host.addEventListener("focus", onFocus);
-    host.addEventListener("blur", onBlur);
     host.addEventListener("pagehide", onPageHide);
     host.addEventListener("pageshow", onPageShow);
     this.stops.push(
       () => host.document.removeEventListener("visibilitychange", onVisibility),
-      () => host.removeEventListener("focus", onFocus),
-      () => host.removeEventListener("blur", onBlur),
       () => host.removeEventListener("pagehide", onPageHide),
       () => host.removeEventListener("pageshow", onPageShow),
     );
@@ -65,9 +59,8 @@ export class WebLifecycle implements AppLifecycle {
     this.listeners.clear();
   }
 
-  private visibleState(focused: boolean): LifecycleState {
-    if (this.host.document.visibilityState === "hidden") return "paused";
-    return focused ? "resumed" : "inactive";
+  private visibleState(): LifecycleState {
+    return this.host.document.visibilityState === "hidden" ? "paused" : "resumed";
   }
 
   private settle(next: LifecycleState): void {

@@ -1,0 +1,170 @@
+import { renderToStaticMarkup } from "react-dom/server";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { setPlatform } from "../platform/index";
+import { testPlatform } from "../platform/memory/index";
+import { FakeStream, FakeTrack, FakeWebRtcEngine } from "../platform/memory/webrtc";
+import { CallScreen, callTimer } from "./call_screen";
+import { Calls } from "./calls";
+import { callButtons } from "./page/call_controls";
+import { callChanged } from "./page/call_listener";
+
+const idle = async () => {};
+
+function engine(fields: Partial<Calls> = {}): Calls {
+  const calls = new Calls({} as never, idle, idle, idle);
+  return Object.assign(calls, {
+    callId: "0b5f6c1e-7a43-4c1e-9d1e-2f7a1c3b4d5e",
+    peerUid: "id2000002",
+    ...fields,
+  });
+}
+
+const render = (calls: Calls, options: { height?: number; avatar?: string | null } = {}) =>
+  renderToStaticMarkup(
+    <CallScreen
+      call={calls}
+      title="Борис"
+      avatar={options.avatar ?? null}
+      controls={null}
+      height={options.height ?? 800}
+    />,
+  );
+
+beforeEach(() => {
+  setPlatform(testPlatform({ webrtc: new FakeWebRtcEngine() }));
+});
+
+describe("CallScreen", () => {
+  it.each([
+    [0, "0 Б"],
+    [1023, "1023 Б"],
+    [1024, "1.0 КБ"],
+    [1048575, "1024.0 КБ"],
+    [1048576, "1.0 МБ"],
+    [5 * 1048576 + 104858, "5.1 МБ"],
+  ])("bytes(%i) is %s", (count, text) => {
+    expect(CallScreen.bytes(count)).toBe(text);
+  });
+
+  it.each([
+    [0, "00:00"],
+    [59_999, "00:59"],
+    [(61 * 60 + 5) * 1000, "61:05"],
+  ])("timer after %i ms reads %s", (ms, text) => {
+    expect(callTimer(ms)).toBe(text);
+  });
+
+  it("drops the emblem and the local preview below 500 of height", () => {
+    const stream = new FakeStream();
+    stream.addTrack(new FakeTrack("video"));
+    const calls = engine({ video: true, cameraEnabled: true, localStream: stream });
+    const full = render(calls, { height: 500 });
+    const compact = render(calls, { height: 499 });
+    expect(full).toContain("orvanta-call-emblem");
+    expect(full).toContain('data-testid="local-video"');
+    expect(compact).not.toContain("orvanta-call-emblem");
+    expect(compact).not.toContain('data-testid="local-video"');
+  });
+
+  it.each([
+    ["an address that is no data URL", "https://example.org/a.png"],
+    ["broken base64", "data:image/png;base64,@@@"],
+  ])("with %s shows the brand background and the emblem", (_name, avatar) => {
+    const html = render(engine(), { avatar });
+    expect(html).toContain("orvanta-call-brand-background");
+    expect(html).toContain("orvanta-call-emblem");
+  });
+
+  it("a picture covers the screen and hides the emblem", () => {
+    const html = render(engine(), { avatar: "data:image/png;base64,iVBORw0KGgo=" });
+    expect(html).toContain('class="orvanta-call-background"');
+    expect(html).not.toContain("orvanta-call-emblem");
+  });
+
+  it("keeps the remote renderer invisibly in an audio call and when the peer paused its camera", () => {
+    expect(render(engine())).toContain('data-testid="audio-call-renderer"');
+    const paused = render(engine({ video: true, remoteVideo: true, remoteCameraOff: true }));
+    expect(paused).toContain('data-testid="audio-call-renderer"');
+    expect(paused).toContain("Камера собеседника на паузе");
+    const shown = render(engine({ video: true, remoteVideo: true, remoteCameraOff: false }));
+    expect(shown).toContain('data-testid="remote-video"');
+    expect(shown).not.toContain("audio-call-renderer");
+  });
+
+  it.each([
+    [{ incomingRinging: true }, "Ожидаем ответа"],
+    [{ remoteDescriptionSet: true }, "Устанавливаем связь"],
+    [{}, "Ожидаем соединения"],
+    [{ linkQuality: 1 }, "Слабая связь"],
+    [{ linkQuality: 2 }, "Средняя связь"],
+    [{ linkQuality: 4 }, "Звук: хорошая связь"],
+  ] as [Partial<Calls>, string][])("link text of %o is %s", (fields, text) => {
+    expect(render(engine(fields))).toContain(text);
+  });
+
+  it("pulses only while the connection is not up", () => {
+    expect(render(engine())).toContain("orvanta-call-pulse-active");
+    const calls = engine();
+    calls.peerConnection = { connectionState: "connected" } as never;
+    expect(render(calls)).not.toContain("orvanta-call-pulse-active");
+  });
+});
+
+describe("the call buttons", () => {
+  const page = (fields: Partial<Calls>) => ({
+    calls: engine(fields),
+    run: async (action: () => unknown): Promise<void> => {
+      await action();
+    },
+  });
+  it.each([
+    ["a ringing audio call", { incomingRinging: true }, ["Ответить", "Отклонить"]],
+    ["a ringing video call", { incomingRinging: true, video: true }, ["Ответить", "Без камеры", "Отклонить"]],
+    ["a call under way", {}, ["Микрофон", "Завершить"]],
+  ] as [string, Partial<Calls>, string[]][])("%s: %j", (_name, fields, labels) => {
+    expect(callButtons(page(fields)).map((button) => button.label)).toEqual(labels);
+  });
+
+  it("shows the microphone selected while muted and toggles it directly", () => {
+    const controls = page({});
+    const [microphone] = callButtons(controls);
+    expect(microphone!.selected).toBe(false);
+    microphone!.action!();
+    expect(controls.calls.muted).toBe(true);
+    expect(callButtons(controls)[0]!.selected).toBe(true);
+  });
+});
+
+describe("callChanged", () => {
+  it("fetches the peer's profile once per peer and forgets the peer after the call", async () => {
+    const user = vi.fn(async (uid: string) => ({ uid, name: "Борис", avatar: null, devices: [] }));
+    const calls = engine();
+    const page = {
+      calls,
+      client: { user },
+      mounted: true,
+      reportedConnected: true,
+      reportedVideo: true,
+      callPeerUid: null as string | null,
+      callPeerProfile: {} as Record<string, unknown>,
+      run: async (action: () => unknown) => {
+        await action();
+      },
+      redraw: vi.fn(),
+      foreground: true,
+      pollTimer: null,
+      signalTimer: null,
+    };
+    callChanged(page as never);
+    callChanged(page as never);
+    await vi.waitFor(() => expect(page.callPeerProfile.name).toBe("Борис"));
+    expect(user).toHaveBeenCalledTimes(1);
+    expect(page.reportedConnected).toBe(true);
+    calls.callId = null;
+    callChanged(page as never);
+    expect(page.callPeerUid).toBeNull();
+    expect([page.reportedConnected, page.reportedVideo]).toEqual([false, false]);
+    clearInterval(page.pollTimer!);
+    clearInterval(page.signalTimer!);
+  });
+});

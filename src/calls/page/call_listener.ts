@@ -1,0 +1,82 @@
+// The page's listener of the call engine: keeps the rest of the app in step
+// with the call on every change notice, each outward effect once per change.
+import { syncActivityTimers } from "../../core/page/sync";
+import type { _OrvantaState, JsonMap } from "../../shell/page_state";
+
+type ListenerPage = Pick<
+  _OrvantaState,
+  | "calls"
+  | "client"
+  | "mounted"
+  | "reportedConnected"
+  | "reportedVideo"
+  | "callPeerUid"
+  | "callPeerProfile"
+  | "run"
+  | "redraw"
+> &
+  Parameters<typeof syncActivityTimers>[0];
+
+/** Runs on every change notice of the call engine. */
+export function callChanged(page: ListenerPage): void {
+  const calls = page.calls;
+  syncActivityTimers(page);
+  const inCall = calls !== null && calls.callId !== null;
+  if (inCall) stopVoicePlayback(page);
+  keepScreenAwake(page);
+  reportConnectedCall(page);
+  if (!inCall) {
+    page.reportedConnected = false;
+    page.reportedVideo = false;
+  }
+  loadPeerProfile(page);
+  updateWaitingTone(page);
+  if (page.mounted) page.redraw();
+  if (calls?.incomingRinging) handOffRingingCall(page);
+  if (inCall) return;
+  runDeferredUpdate(page);
+  stopDirectAfterCall(page);
+  page.callPeerUid = null;
+  closeSystemCallScreen(page);
+}
+
+/** Fetches the peer's directory entry once per peer, kept only while the engine's peer is still that user. */
+function loadPeerProfile(page: ListenerPage): void {
+  const calls = page.calls;
+  const uid = calls?.peerUid ?? null;
+  if (!calls || uid === null || uid === page.callPeerUid) return;
+  page.callPeerUid = uid;
+  page.callPeerProfile = {};
+  const client = page.client;
+  void page.run(async () => {
+    if (!client) return;
+    const entry = await client.user(uid);
+    if (calls.peerUid !== uid) return;
+    page.callPeerProfile = { ...entry } as JsonMap;
+    page.redraw();
+  });
+}
+
+/** Filled by the voice-message issue: stops the inline player during a call; does nothing yet. */
+function stopVoicePlayback(_page: ListenerPage): void {}
+
+/** Filled by the in-call issue: keeps the screen on during video; does nothing yet. */
+function keepScreenAwake(_page: ListenerPage): void {}
+
+/** Filled by the system-call-screen issue: reports the connected call; does nothing yet. */
+function reportConnectedCall(_page: ListenerPage): void {}
+
+/** Filled by the call-sounds issue: the waiting tone; does nothing yet. */
+function updateWaitingTone(_page: ListenerPage): void {}
+
+/** Filled by the system-call-screen issue: a call ringing in the background; does nothing yet. */
+function handOffRingingCall(_page: ListenerPage): void {}
+
+/** Filled by the updates issue: the check deferred during the call; does nothing yet. */
+function runDeferredUpdate(_page: ListenerPage): void {}
+
+/** Filled by the push issue: direct mode stops once push delivery is proven; does nothing yet. */
+function stopDirectAfterCall(_page: ListenerPage): void {}
+
+/** Filled by the system-call-screen issue: closes its call; does nothing yet. */
+function closeSystemCallScreen(_page: ListenerPage): void {}

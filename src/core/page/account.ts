@@ -1,0 +1,322 @@
+// The page's sign-in operations: login and registration, the registration
+// e-mail code, adopting the client of a password reset, and logout. Each
+// takes the page first; the buttons run them through `page.run`.
+import { DeliveryPolicy } from "../../background/delivery_policy";
+import { DirectBackground } from "../../background/direct_background";
+import { enablePush } from "../../background/page/push";
+import { configureAutoUpdates } from "../../background/page/updates";
+import { PushBridge } from "../../background/push_bridge";
+import { Calls } from "../../calls/calls";
+import { type ContactRecord, parseContactRecord } from "../../conversations/page/contact_panel";
+import { stopRecording } from "../../conversations/page/recording";
+import { pruneCache } from "../../files/page/file_actions";
+import { mergeHistory, restoreHistory } from "../../files/page/history_cache";
+import { routesOf } from "../../shell/page_routes";
+import type { _OrvantaState, JsonMap } from "../../shell/page_state";
+import type { DeviceKeyVault, HistoryCopyKeys } from "../account_protocol";
+import { AccountSession } from "../account_session";
+import { OrvantaClient } from "../client";
+import type { IdentityRecord } from "../crypto_service";
+import { isObject } from "../records";
+import { poll } from "./sync";
+
+export const ACCOUNT_TEXT = {
+  codeSent: "Письмо отправлено. Введите код из 5 цифр; он действует 10 минут.",
+  codeFirst: "Сначала получите код подтверждения для этой почты",
+  shortPassword: "Пароль: не менее 12 символов",
+  keyFileId: "Введите ID из резервной копии",
+} as const;
+
+export const MIN_PASSWORD_LENGTH = 12;
+
+function ignore(): void {}
+
+/** Runs one logout step whose failure must not stop the logout. */
+async function tolerated(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Signing out goes on whatever this step left behind.
+  }
+}
+
+function answerObject(value: unknown, what: string): JsonMap {
+  if (!isObject(value)) throw new Error(`Неверный ответ сервера: ${what}`);
+  return value;
+}
+
+async function fetchContacts(client: OrvantaClient): Promise<ContactRecord[]> {
+  const answer = await client.api("/contacts");
+  if (!Array.isArray(answer)) throw new Error("Неверный ответ сервера: contacts");
+  return answer.map(parseContactRecord);
+}
+
+function deviceActive(answer: JsonMap): boolean {
+  return isObject(answer.device) && answer.device.active === true;
+}
+
+function keyFileOf(file: JsonMap | null): DeviceKeyVault | null {
+  if (file === null) return null;
+  // The unlock checks the vault's shape.
+  return { vault: isObject(file.vault) ? file.vault : {} };
+}
+
+function historyCopyKeys(copy: JsonMap): HistoryCopyKeys {
+  if (typeof copy.uid !== "string" || !isObject(copy.identity)) throw new Error("Неверный формат копии");
+  return { uid: copy.uid, identity: copy.identity as IdentityRecord, pins: copy.pins };
+}
+
+/** The call engine of a signed-in client, configured from the page's settings and initialised. */
+async function makeCalls(page: _OrvantaState, client: OrvantaClient): Promise<Calls> {
+  const calls = new Calls(client, page.ringing, page.playConnectionSound, page.recordCall);
+  calls.qualityProfile = page.callQuality;
+  calls.noiseSuppression = page.noiseSuppression;
+  await calls.initialize();
+  return calls;
+}
+
+/** Asks for the registration e-mail code ("Получить код на почту", "Отправить код повторно"). */
+export async function requestEmailCode(page: _OrvantaState): Promise<void> {
+  if (page.authBusy) return;
+  page.authBusy = true;
+  page.redraw();
+  const client = new OrvantaClient(page.serverController.text.trim());
+  try {
+    const email = page.emailController.text.trim();
+    const answer = await client.api("/registration/email", { method: "POST", data: { email } });
+    page.emailChallenge = isObject(answer) && typeof answer.challenge === "string" ? answer.challenge : null;
+    page.challengeAddress = email;
+    page.emailCodeController.text = "";
+    page.error(ACCOUNT_TEXT.codeSent);
+  } finally {
+    client.close();
+    if (page.mounted) {
+      page.authBusy = false;
+      page.redraw();
+    }
+  }
+}
+
+/** Login ("Войти") or registration ("Создать аккаунт") from the login view. */
+export async function authenticate(page: _OrvantaState, register: boolean): Promise<void> {
+  const generation = page.sessionGeneration;
+  if (page.authBusy) return;
+  page.authBusy = true;
+  page.redraw();
+  try {
+    await signIn(page, register, generation);
+  } finally {
+    if (page.mounted) {
+      page.authBusy = false;
+      page.redraw();
+    }
+  }
+}
+
+async function signIn(page: _OrvantaState, register: boolean, generation: number): Promise<void> {
+  const email = page.emailController.text.trim();
+  const login = page.loginController.text.trim();
+  const password = page.passwordController.text;
+  const deviceName = page.deviceNameController.text;
+  if (register) {
+    if (page.emailChallenge === null || page.challengeAddress !== email)
+      throw new Error(ACCOUNT_TEXT.codeFirst);
+    if (password.length < MIN_PASSWORD_LENGTH) throw new Error(ACCOUNT_TEXT.shortPassword);
+  }
+  const keyFile = page.deviceKeyFile;
+  if (keyFile !== null && (register || keyFile.uid !== login)) throw new Error(ACCOUNT_TEXT.keyFileId);
+
+  const client = new OrvantaClient(page.serverController.text.trim());
+  let answer: JsonMap;
+  try {
+    answer = await client.authenticate(
+      login,
+      password,
+      deviceName,
+      keyFileOf(keyFile),
+      register,
+      register
+        ? { email, email_challenge: page.emailChallenge, email_code: page.emailCodeController.text.trim() }
+        : {},
+    );
+  } catch (failure) {
+    // Nothing refers to this client any more.
+    client.close();
+    throw failure;
+  }
+
+  const imported = page.importedKeys;
+  if (imported === null) {
+    page.historyRestored = false;
+    page.client = client;
+    await restoreHistory(page);
+    page.historyRestored = true;
+  } else {
+    if (!deviceActive(answer)) {
+      try {
+        await client.approveFromHistoryBackup(historyCopyKeys(imported), password, deviceName);
+      } catch (failure) {
+        await client.logout();
+        throw failure;
+      }
+      answer = { ...answer, device: { ...(isObject(answer.device) ? answer.device : {}), active: true } };
+    }
+    page.historyRestored = false;
+    page.client = client;
+    await mergeHistory(page, imported);
+    // The merged copy is this device's history from now on.
+    page.historyRestored = true;
+    page.importedKeys = null;
+  }
+
+  page.deviceKeyFile = null;
+  page.passwordController.text = "";
+  page.emailCodeController.text = "";
+  page.emailController.text = "";
+  page.emailChallenge = null;
+
+  const pending = !deviceActive(answer);
+  page.pendingApproval = pending;
+  await AccountSession.save(client, pending);
+  client.outbox?.addListener(page.queueChanged);
+
+  const calls = await makeCalls(page, client);
+  page.calls = calls;
+  client.terminalSignals.start();
+  pruneCache(page, client).catch(ignore);
+  calls.addListener(page.callChanged);
+
+  if (!pending) {
+    // Results that arrive after a logout, or for a client that is no longer the page's, are dropped.
+    const current = () => page.client === client && page.sessionGeneration === generation;
+    const contacts = await fetchContacts(client);
+    if (!current()) return;
+    page.contacts = contacts;
+    await page.checkedUser(client.uid!);
+    const privacy = answerObject(await client.api("/privacy"), "privacy");
+    if (!current()) return;
+    page.privacySettings = privacy;
+    const contactSettings = answerObject(await client.api("/contact-settings"), "contact-settings");
+    if (!current()) return;
+    page.contactSettings = contactSettings;
+
+    if (page.pushEnabled || page.directEnabled) {
+      await PushBridge.saveSession(client);
+      await PushBridge.listen(page.onPushWake);
+    }
+  }
+
+  page.redraw();
+  await poll(page);
+
+  if (!pending) {
+    configureAutoUpdates(page, client).catch(ignore);
+    enablePush(page).catch(ignore);
+  }
+}
+
+/** "Забыли пароль?": opens the reset page and adopts the client it returns. */
+export async function resetPassword(page: _OrvantaState): Promise<void> {
+  const result = await routesOf(page).push("passwordReset", {
+    base: page.serverController.text.trim(),
+    login: page.loginController.text.trim(),
+    deviceName: page.deviceNameController.text,
+  });
+  if (!result) return;
+  const client = result.client;
+  if (!page.mounted) {
+    client.close();
+    return;
+  }
+  await DirectBackground.stop();
+  await PushBridge.clearSession();
+  page.directEnabled = false;
+
+  page.historyRestored = false;
+  page.client = client;
+  page.pendingApproval = false;
+  await AccountSession.save(client);
+  page.deviceKeyFile = null;
+  page.passwordController.text = "";
+  // The history of this account on this device is read before anything may write it.
+  await restoreHistory(page);
+  page.historyRestored = true;
+
+  client.outbox?.addListener(page.queueChanged);
+  const calls = await makeCalls(page, client);
+  page.calls = calls;
+  calls.addListener(page.callChanged);
+
+  page.contacts = await fetchContacts(client);
+  page.privacySettings = answerObject(await client.api("/privacy"), "privacy");
+  page.contactSettings = answerObject(await client.api("/contact-settings"), "contact-settings");
+  page.redraw();
+  await poll(page);
+}
+
+/**
+ * Signs out. Only the deletion of the saved session and of the background session can stop it;
+ * every other step's failure is ignored, and the server is told last.
+ */
+export async function logout(page: _OrvantaState): Promise<void> {
+  const client = page.client;
+  const calls = page.calls;
+
+  page.deliveryPolicy = new DeliveryPolicy();
+  page.pushIdentity = null;
+  await tolerated(() => page.updateCoordinator.clear());
+  page.sessionGeneration++;
+  page.channelCursors.clear();
+  page.replyTo = null;
+  page.openedReadAt = null;
+  page.chatSettings.clear();
+  await tolerated(() => page.serverEvents.stop());
+  page.restoreFailed = false;
+  page.pendingSignals.clear();
+  page.failedSignals.clear();
+
+  await AccountSession.clear();
+  await PushBridge.clearSession();
+
+  await tolerated(() => stopRecording(page));
+  await tolerated(() => calls?.end({ tell: true }));
+  const voice = page.inlineVoicePlayer;
+  page.inlineVoicePlayer = null;
+  await tolerated(() => voice?.dispose());
+  if (client) {
+    await tolerated(async () => (await client.transferStore()).clearDownloads());
+    await tolerated(() => client.terminalSignals.stop());
+  }
+  if (calls) {
+    await tolerated(() => calls.removeListener(page.callChanged));
+    await tolerated(() => calls.disposeRenderers());
+  }
+  await tolerated(() => DirectBackground.stop());
+  page.directEnabled = false;
+  await tolerated(() => PushBridge.disable());
+  await tolerated(() => client?.outbox?.removeListener(page.queueChanged));
+
+  page.client = null;
+  page.calls = null;
+  page.selectedChat = null;
+  page.pendingApproval = false;
+  page.contacts = [];
+  page.channels = [];
+  page.requests = [];
+  page.contactNames.clear();
+  page.busyChannels.clear();
+  page.messages = [];
+  page.blobs.clear();
+  page.seenMessageKeys.clear();
+  page.undecrypted.clear();
+  page.channelError = null;
+  page.cachedMessageCount = -1;
+  page.messageCursor = 0;
+  page.signalCursor = 0;
+  page.ownProfile = {};
+  page.callPeerProfile = {};
+  page.historyRestored = false;
+  page.redraw();
+
+  if (client) await tolerated(() => client.logout());
+}

@@ -1,0 +1,328 @@
+// What the sync loop does with the inboxes: opening, de-duplicating and
+// acknowledging delivered messages, alerting the user, retrying what could not
+// be opened, keeping the list ordered, and handing call signals to the engine.
+import { MessageNotifications } from "../../background/message_notifications";
+import { playSound } from "../../calls/page/call_entry";
+import { platform } from "../../platform/index";
+import type { _OrvantaState, JsonMap } from "../../shell/page_state";
+import type { OrvantaClient } from "../client";
+import {
+  type DeliveryItem,
+  isObject,
+  type MessagePayload,
+  type MessageRecord,
+  parseDeliveryItem,
+} from "../records";
+
+/** Thrown by a poll's check once the page has another client or session; the poll then stops silently. */
+export const STALE = Symbol("stale poll");
+
+/** Throws STALE unless the poll's client and session are still the page's. */
+export type CurrencyCheck = () => void;
+
+/** Signals older than this (by the server's "created") are dropped unhandled. */
+export const SIGNAL_MAX_AGE_S = 120;
+/** Most signals kept waiting; the oldest go first. */
+export const MAX_PENDING_SIGNALS = 256;
+/** The server takes at most this many sequence numbers per receipt post. */
+const RECEIPT_BATCH = 1000;
+
+const DIRECT_BACKGROUND_CHANNEL = "orvanta/directBackground";
+
+/** The de-duplication key of a direct message. */
+export function messageKey(item: Pick<DeliveryItem, "mid" | "sender">): string {
+  return `${item.sender.id}|${item.mid}`;
+}
+
+/**
+ * Receipts whose post failed, by sequence number, waiting to be posted again (true: read). Kept per
+ * client, so a new login starts without the old one's. Without this a dropped answer would leave the
+ * sender's message "sent" until this device read its inbox from the start again.
+ */
+const unsentReceipts = new WeakMap<OrvantaClient, Map<number, boolean>>();
+
+function unsent(client: OrvantaClient): Map<number, boolean> {
+  let waiting = unsentReceipts.get(client);
+  if (!waiting) {
+    waiting = new Map();
+    unsentReceipts.set(client, waiting);
+  }
+  return waiting;
+}
+
+/** Sequence numbers whose receipt still waits to be posted again. */
+export function unsentReceiptCount(client: OrvantaClient): number {
+  return unsentReceipts.get(client)?.size ?? 0;
+}
+
+type InboxPage = { items: unknown[]; hasMore: boolean };
+
+function inboxPage(answer: unknown): InboxPage {
+  if (!isObject(answer) || !Array.isArray(answer.items)) throw new Error("Неверный ответ сервера: messages");
+  return { items: answer.items, hasMore: answer.has_more === true };
+}
+
+/** A checked item, or for a malformed one only its sequence number (null when that is unreadable too). */
+function readItem(raw: unknown): { item: DeliveryItem | null; seq: number | null } {
+  try {
+    const item = parseDeliveryItem(raw);
+    return { item, seq: item.seq };
+  } catch {
+    const seq = isObject(raw) && Number.isSafeInteger(raw.seq) ? (raw.seq as number) : null;
+    return { item: null, seq };
+  }
+}
+
+function ignore(): void {}
+
+/** Rethrows only the end of a stale poll; every other failure is dropped. */
+function onlyStale(failure: unknown): void {
+  if (failure === STALE) throw failure;
+}
+
+function record(item: DeliveryItem, payload: Record<string, unknown>): MessageRecord {
+  return { ...item, payload: payload as MessagePayload };
+}
+
+/** Appends the opened item unless its key is known; true when it was new. */
+function appendNew(page: _OrvantaState, item: DeliveryItem, payload: Record<string, unknown>): boolean {
+  const key = messageKey(item);
+  if (page.seenMessageKeys.has(key)) return false;
+  page.seenMessageKeys.add(key);
+  page.messages.push(record(item, payload));
+  return true;
+}
+
+/** The sender's chat settings, from the cache or the server. */
+async function chatSettings(
+  page: _OrvantaState,
+  client: OrvantaClient,
+  uid: string,
+  check: CurrencyCheck,
+): Promise<JsonMap> {
+  const cached = page.chatSettings.get(uid);
+  if (cached) return cached;
+  const answer = await client.api(`/chat-settings/${encodeURIComponent(uid)}`);
+  check();
+  const settings = isObject(answer) ? answer : {};
+  page.chatSettings.set(uid, settings);
+  return settings;
+}
+
+/** Sound and vibration in front, a notification behind; nothing for own messages or muted chats. */
+async function alert(
+  page: _OrvantaState,
+  client: OrvantaClient,
+  item: DeliveryItem,
+  payload: Record<string, unknown>,
+  check: CurrencyCheck,
+): Promise<void> {
+  const uid = item.sender.uid;
+  if (uid === client.uid) return;
+  const settings = await chatSettings(page, client, uid, check);
+  const contact = Object.hasOwn(page.contactSettings, uid) ? page.contactSettings[uid] : undefined;
+  if (isObject(contact) && contact.muted === true) return;
+  const mutedUntil = typeof settings.muted_until === "number" ? settings.muted_until : 0;
+  if (!(mutedUntil < Date.now() / 1000)) return;
+  const sound = settings.sound !== false;
+  const vibration = settings.vibration !== false;
+  if (page.foreground) {
+    if (sound) await playSound(page, false);
+    if (vibration) await platform().channel(DIRECT_BACKGROUND_CHANNEL).invokeMethod("vibrate");
+  } else if (page.directEnabled) {
+    try {
+      await MessageNotifications.receive(client, item.mid, { sound, vibration });
+    } catch {
+      await MessageNotifications.genericLocal(client, item, sound, vibration);
+    }
+  } else {
+    const preview =
+      page.privacySettings.notification_preview === true && typeof payload.text === "string"
+        ? payload.text
+        : null;
+    await page.desktopService.notification({ preview });
+  }
+}
+
+/**
+ * One inbox item: open it; a new one is appended and alerted; every opened one, duplicates included,
+ * gets its receipt. Only a failure to open puts the item among the undecrypted ones: the alert, the
+ * receipt and the notification clearing are extras whose failure must not cost a message its receipt.
+ */
+async function takeItem(
+  page: _OrvantaState,
+  client: OrvantaClient,
+  item: DeliveryItem,
+  check: CurrencyCheck,
+): Promise<void> {
+  let payload: Record<string, unknown>;
+  try {
+    payload = await client.decrypt(item);
+  } catch {
+    check();
+    page.undecrypted.set(item.seq, item);
+    return;
+  }
+  check();
+  if (appendNew(page, item, payload)) {
+    await alert(page, client, item, payload, check).catch(onlyStale);
+    check();
+  }
+  const read = page.foreground && !page.waking && page.selectedChat?.uid === item.sender.uid;
+  try {
+    await client.acknowledge(item, read);
+  } catch {
+    const waiting = unsent(client);
+    waiting.set(item.seq, read || waiting.get(item.seq) === true);
+  }
+  check();
+  if (read) {
+    await MessageNotifications.clear(client, item.mid, item.sender.id).catch(ignore);
+    check();
+  }
+}
+
+/** Reads the message inbox from the page's cursor, page after page while the server has more. */
+export async function receiveMessages(
+  page: _OrvantaState,
+  client: OrvantaClient,
+  check: CurrencyCheck,
+): Promise<void> {
+  let more = true;
+  while (more) {
+    const answer = await client.api(`/messages?after=${page.messageCursor}`);
+    check();
+    const { items, hasMore } = inboxPage(answer);
+    const before = page.messageCursor;
+    for (const raw of items) {
+      const { item, seq } = readItem(raw);
+      if (item) await takeItem(page, client, item, check);
+      if (seq !== null) page.messageCursor = seq;
+    }
+    // A page that does not move the cursor forward would be asked for again and again.
+    more = hasMore && page.messageCursor > before;
+  }
+}
+
+/** Posts the receipts that failed before, in batches; what fails again waits for the next poll. */
+export async function resendReceipts(client: OrvantaClient, check: CurrencyCheck): Promise<void> {
+  const waiting = unsentReceipts.get(client);
+  if (!waiting || waiting.size === 0) return;
+  for (const read of [false, true]) {
+    const sequences = [...waiting].filter(([, r]) => r === read).map(([seq]) => seq);
+    for (let at = 0; at < sequences.length; at += RECEIPT_BATCH) {
+      const batch = sequences.slice(at, at + RECEIPT_BATCH);
+      try {
+        await client.api("/receipts", { method: "POST", data: { sequences: batch, read } });
+      } catch {
+        check();
+        return;
+      }
+      check();
+      for (const seq of batch) waiting.delete(seq);
+    }
+  }
+}
+
+/** Opens what could not be opened before; one that opens now is appended without alert or receipt. */
+export async function retryUndecrypted(
+  page: _OrvantaState,
+  client: OrvantaClient,
+  check: CurrencyCheck,
+): Promise<void> {
+  for (const [seq, item] of [...page.undecrypted]) {
+    let payload: Record<string, unknown>;
+    try {
+      payload = await client.decrypt(item);
+    } catch {
+      check();
+      continue;
+    }
+    check();
+    appendNew(page, item, payload);
+    page.undecrypted.delete(seq);
+  }
+}
+
+function createdOf(record: { created?: unknown }): number {
+  return typeof record.created === "number" ? record.created : 0;
+}
+
+function byCreated(a: MessageRecord, b: MessageRecord): number {
+  return createdOf(a) - createdOf(b);
+}
+
+/**
+ * Orders the list by "created", ascending, in place. The list is kept ordered and new records are
+ * appended at its end, so only the unordered tail is sorted and merged into the ordered head.
+ */
+export function sortByCreated(list: MessageRecord[]): void {
+  let from = 1;
+  while (from < list.length && createdOf(list[from - 1]!) <= createdOf(list[from]!)) from++;
+  if (from >= list.length) return;
+  const tail = list.slice(from).sort(byCreated);
+  // The first head record that the tail's oldest goes before: from there on the two are merged.
+  const first = createdOf(tail[0]!);
+  let low = 0;
+  let high = from;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (createdOf(list[middle]!) <= first) low = middle + 1;
+    else high = middle;
+  }
+  const head = list.slice(low, from);
+  let h = 0;
+  let t = 0;
+  let out = low;
+  while (h < head.length && t < tail.length) {
+    list[out++] = createdOf(tail[t]!) < createdOf(head[h]!) ? tail[t++]! : head[h++]!;
+  }
+  while (h < head.length) list[out++] = head[h++]!;
+  while (t < tail.length) list[out++] = tail[t++]!;
+}
+
+/**
+ * Reads one page of the signal inbox and hands every waiting signal to the call engine, oldest
+ * first. A signal that fails stays for the next read and is shown once; one older than two
+ * minutes, or beyond the newest 256, is dropped. Stops when the page's client changes.
+ */
+export async function receiveSignals(page: _OrvantaState, client: OrvantaClient): Promise<void> {
+  const answer = await client.api(`/messages?channel=signal&after=${page.signalCursor}`);
+  if (page.client !== client) return;
+  for (const raw of inboxPage(answer).items) {
+    const { item, seq } = readItem(raw);
+    if (item) page.pendingSignals.set(item.seq, item);
+    if (seq !== null) page.signalCursor = seq;
+  }
+
+  const cutoff = Date.now() / 1000 - SIGNAL_MAX_AGE_S;
+  for (const [seq, item] of [...page.pendingSignals]) {
+    if (item.created < cutoff) {
+      page.pendingSignals.delete(seq);
+      page.failedSignals.delete(seq);
+      continue;
+    }
+    const calls = page.calls;
+    if (!calls) continue;
+    try {
+      const payload = await client.decrypt(item);
+      if (page.client !== client) return;
+      await calls.receive(payload, { ...item.sender });
+      if (page.client !== client) return;
+      page.pendingSignals.delete(seq);
+      page.failedSignals.delete(seq);
+    } catch (failure) {
+      if (page.client !== client) return;
+      if (!page.failedSignals.has(seq)) {
+        page.failedSignals.add(seq);
+        page.error(failure);
+      }
+    }
+  }
+
+  for (const seq of page.pendingSignals.keys()) {
+    if (page.pendingSignals.size <= MAX_PENDING_SIGNALS) break;
+    page.pendingSignals.delete(seq);
+    page.failedSignals.delete(seq);
+  }
+}
