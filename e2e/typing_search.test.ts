@@ -39,7 +39,7 @@ async function twoContacts(): Promise<[Page, Page]> {
 
   await flows.register(anna, "Анна");
   const borisUid = await flows.register(boris, "Борис");
-  await anna.getByRole("button", { name: "Отправить запрос в контакты", exact: true }).click();
+  await anna.getByRole("button", { name: "Отправить запрос", exact: true }).click();
   const ask = anna.locator("ion-alert.orvanta-ask");
   await ask.locator("input").fill(borisUid);
   await ask.getByRole("button", { name: "Продолжить", exact: true }).click();
