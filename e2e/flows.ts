@@ -102,6 +102,24 @@ export class Flows {
     if (!account) throw new Error(`no account for ${email}`);
     return account.uid;
   }
+
+  /** Registers two people and makes them contacts by a request by id; each has the other's chat open. */
+  async contacts(first: Page, second: Page, names: [string, string]): Promise<[string, string]> {
+    const firstUid = await this.register(first, names[0]);
+    const secondUid = await this.register(second, names[1]);
+    await first.getByRole("button", { name: "Отправить запрос", exact: true }).click();
+    const ask = first.locator("ion-alert.orvanta-ask");
+    await ask.locator("input").fill(secondUid);
+    await ask.getByRole("button", { name: "Продолжить", exact: true }).click();
+    await second
+      .locator(".orvanta-request-card")
+      .getByRole("button", { name: "Принять", exact: true })
+      .click();
+    await second.locator(".orvanta-chat-header").getByText(names[0], { exact: true }).waitFor();
+    await first.getByRole("button", { name: names[1], exact: true }).click();
+    await first.locator(".orvanta-chat-header").getByText(names[1], { exact: true }).waitFor();
+    return [firstUid, secondUid];
+  }
 }
 
 export async function screen(page: Page, name: string): Promise<void> {

@@ -32,30 +32,13 @@ async function send(page: Page, text: string): Promise<void> {
   await expect.poll(() => field(page).inputValue()).toBe("");
 }
 
-/** Registers two people and makes them contacts, each with the other's chat open. */
-async function twoContacts(): Promise<[Page, Page]> {
-  const anna = await flows.phone();
-  const boris = await flows.phone();
-
-  await flows.register(anna, "Анна");
-  const borisUid = await flows.register(boris, "Борис");
-  await anna.getByRole("button", { name: "Отправить запрос", exact: true }).click();
-  const ask = anna.locator("ion-alert.orvanta-ask");
-  await ask.locator("input").fill(borisUid);
-  await ask.getByRole("button", { name: "Продолжить", exact: true }).click();
-  await boris.locator(".orvanta-request-card").getByRole("button", { name: "Принять", exact: true }).click();
-  await boris.locator(".orvanta-chat-header").getByText("Анна", { exact: true }).waitFor();
-  await anna.getByRole("button", { name: "Борис", exact: true }).click();
-  await anna.locator(".orvanta-chat-header").getByText("Борис", { exact: true }).waitFor();
-  return [anna, boris];
-}
-
 describe("typing line and chat search", () => {
   let anna: Page;
   let boris: Page;
 
   it("shows the other side typing within seconds, and hides it once they stop", async () => {
-    [anna, boris] = await twoContacts();
+    [anna, boris] = [await flows.phone(), await flows.phone()];
+    await flows.contacts(anna, boris, ["Анна", "Борис"]);
     const line = boris.locator(".orvanta-typing-line");
     await field(anna).pressSequentially("Сейчас напишу", { delay: 40 });
     await line.getByText(/^Печатает… \(\d+,\d{3} с\)$/).waitFor(SOON);
@@ -108,7 +91,7 @@ describe("typing line and chat search", () => {
 });
 
 /** Whether the element lies inside the message list's visible part. */
-function inView(_page: Page, element: Locator): Promise<boolean> {
+function inView(page: Page, element: Locator): Promise<boolean> {
   return element.evaluate((node) => {
     const list = node.closest(".orvanta-message-list")!.getBoundingClientRect();
     const box = node.getBoundingClientRect();

@@ -4,7 +4,11 @@
 import type { ChatSearch } from "../conversations/chat_search";
 import type { _ChannelScreenState } from "../conversations/page/channel_screen";
 import type { ChannelUsersPicker } from "../conversations/page/channel_users";
+import type { DownloadSession, StorageView } from "../files/page/file_actions";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
+
+/** A decoded image shown whole, with its save action. */
+export type ImageViewerArgs = { title: string; mime: string; bytes: Uint8Array; save: () => Promise<void> };
 
 /** What each kind of route is opened with. */
 export type RouteArgs = {
@@ -15,18 +19,26 @@ export type RouteArgs = {
   channel: _ChannelScreenState;
   channelUsers: ChannelUsersPicker;
   chatSearch: ChatSearch;
+  download: DownloadSession;
+  imageViewer: ImageViewerArgs;
+  saveOriginal: { title: string; subtitle: string };
+  storage: StorageView;
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
 export type RouteResults = {
   passwordReset: ResetResult;
   loginHelp: "file" | "code";
-  settings: "logout";
+  settings: "logout" | "storage" | "exportHistory" | "importHistory";
   deviceLinkQr: never;
   channel: never;
   channelUsers: string[];
   /** The chosen message's mid. */
   chatSearch: string;
+  download: never;
+  imageViewer: never;
+  saveOriginal: true;
+  storage: never;
 };
 
 export type RouteKind = keyof RouteArgs;
