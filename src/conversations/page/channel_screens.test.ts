@@ -419,6 +419,33 @@ describe("channel screen", () => {
     reader.close();
   });
 
+  it("leaves a send in flight to the outbox when the screen closes, and writes nothing to the gone screen", async () => {
+    const [a, b] = [await user("Анна"), await user("Борис")];
+    const id = await channel(a, "Канал", [b]);
+    const screen = screenOf(a, id, a);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    a.wire.intercept = async (_request, path) => {
+      if (path === `POST /channels/${id}/messages`) await held;
+      return undefined;
+    };
+    screen.composer.text = "уходя";
+    const sending = screen.send();
+    await vi.waitFor(() => expect(a.wire.paths).toContain(`POST /channels/${id}/messages`));
+    screen.close();
+    release();
+    await sending;
+    expect(a.client.outbox!.jobs).toEqual([]);
+    expect(screen.error).toBeNull();
+    expect(screen.history).toEqual([]);
+    const reader = screenOf(b, id, a);
+    await reader.refresh();
+    expect(reader.history.map((e) => e.payload.text)).toEqual(["уходя"]);
+    reader.close();
+  });
+
   it("fails the directory with the member's name when keys changed, and shows unopenable items until they open", async () => {
     const [a, b] = [await user("Анна"), await user("Борис")];
     const id = await channel(a, "Канал", [b]);
