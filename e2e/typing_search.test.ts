@@ -57,9 +57,9 @@ describe("typing line and chat search", () => {
     await send(anna, "Смотри https://example.org/море");
     await send(anna, "И старый адрес HTTPS://OLD.EXAMPLE");
     for (let i = 1; i <= 30; i++) await send(anna, `Сообщение номер ${i}`);
-    await expect.poll(() => boris.locator(".orvanta-bubble").count(), SOON).toBe(32);
+    await bubble(boris, "Сообщение номер 30").waitFor(SOON);
+    // The list builds only the rows near its visible part: the link, far up, is not on screen.
     const link = bubble(boris, "Смотри https://example.org/море");
-    await expect(link.isVisible()).resolves.toBe(true);
     await expect.poll(() => inView(boris, link)).toBe(false);
 
     await boris.getByRole("button", { name: "Контакт", exact: true }).click();
@@ -90,8 +90,9 @@ describe("typing line and chat search", () => {
   });
 });
 
-/** Whether the element lies inside the message list's visible part. */
-function inView(page: Page, element: Locator): Promise<boolean> {
+/** Whether the element is built and lies inside the message list's visible part. */
+async function inView(page: Page, element: Locator): Promise<boolean> {
+  if ((await element.count()) === 0) return false;
   return element.evaluate((node) => {
     const list = node.closest(".orvanta-message-list")!.getBoundingClientRect();
     const box = node.getBoundingClientRect();

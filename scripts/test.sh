@@ -24,6 +24,16 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
     exit 1
   fi
 fi
+# The update tests sign releases and make their HTTPS certificate with openssl.
+if ! command -v openssl >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq openssl >/dev/null
+  else
+    echo "openssl is missing: install Debian's openssl." >&2
+    exit 1
+  fi
+fi
 
 echo "== type check"
 npx tsc --noEmit -p .

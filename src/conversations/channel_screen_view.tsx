@@ -28,23 +28,13 @@ import {
   refreshOutline,
   send as sendIcon,
 } from "ionicons/icons";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { TextController } from "../shell/text_controller";
-import type { ViewState } from "../shell/view_state";
+import { useEffect, useRef, useState } from "react";
+import { useRedraws, useText } from "../shell/hooks";
 import { type _ChannelScreenState, CHANNEL_TEXT, entryText, MAX_CHANNEL_TEXT } from "./page/channel_screen";
 import { type ChannelUsersPicker, MAX_CHANNEL_NAME, PICK_TEXT } from "./page/channel_users";
 import "./channel_screen.css";
 
 const SCROLL_MS = 240;
-
-function useRedraws(state: ViewState): void {
-  useSyncExternalStore(state.subscribe, () => state.version);
-}
-
-function useText(controller: TextController): string {
-  const read = () => controller.text;
-  return useSyncExternalStore((notify) => controller.listen(notify), read, read);
-}
 
 /** Eases out over `ms` to the end of the list. */
 function scrollToEnd(element: HTMLElement, ms: number): void {

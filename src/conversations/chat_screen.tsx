@@ -24,24 +24,17 @@ import {
   refreshOutline,
   videocamOutline,
 } from "ionicons/icons";
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { startCall } from "../calls/page/call_controls";
 import type { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
 import { isObject } from "../core/records";
 import { openFile, pickFile } from "../files/page/file_actions";
+import { useRedraws } from "../shell/hooks";
 import type { _OrvantaState } from "../shell/page_state";
 import { ChatComposer } from "./chat_composer";
 import { ChatTimeline, conversation, entryKey, type TimelineEntry } from "./chat_timeline";
+import { InlineVoiceMessage } from "./inline_voice_view";
 import {
   CHAT_MENU,
   type ChatMenuValue,
@@ -63,6 +56,8 @@ import {
   retryPending,
   sendText,
 } from "./page/chat_tools";
+import { loadVoice } from "./page/inline_voice";
+import { recordingActions } from "./page/recording";
 import { timeOfDay } from "./time_of_day";
 import { TypingPresenceLine } from "./typing_presence_view";
 import "./chat_screen.css";
@@ -70,22 +65,11 @@ import "./chat_screen.css";
 /** Length of the scroll of a jump to a message. */
 export const JUMP_MS = 300;
 
-/** The chat pane of the page, for the home layout. */
-export function chatPane(page: _OrvantaState): ReactNode {
-  return <ChatPane page={page} />;
-}
-
-/** The strip of the open chat's waiting outbox jobs. */
-export function pendingView(page: _OrvantaState): ReactNode {
-  return <PendingStrip page={page} />;
-}
-
 /** Tooltips of the header's call buttons. */
 export const CALL_BUTTONS = { audio: "Аудиозвонок", video: "Видеозвонок" } as const;
 
 export function ChatPane({ page }: { page: _OrvantaState }) {
-  const pageVersion = () => page.version;
-  useSyncExternalStore(page.subscribe, pageVersion, pageVersion);
+  useRedraws(page);
   const chat = page.selectedChat;
   if (!chat) {
     return (
@@ -176,6 +160,7 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
         controller={page.composerController}
         onSend={() => page.run(() => sendText(page))}
         onAttach={() => void page.run(() => pickFile(page))}
+        recording={recordingActions(page)}
       />
       <ChatDialogs overlays={chatOverlays(page)} />
     </div>
@@ -191,6 +176,8 @@ const FIRST_VIEWPORT = 800;
 const ROW_GAP = 6;
 const LIST_PADDING = 8;
 const OVERSCAN = 6;
+/** Pixels from the end that still count as at the newest entry. */
+const END_SLACK = 4;
 
 /**
  * Only the rows on screen (and a few beyond) are built. Laid out from the bottom: position 0,
@@ -222,14 +209,32 @@ const MessageList = memo(function MessageList({
     paddingEnd: LIST_PADDING,
     anchorTo: "end",
     followOnAppend: true,
+    scrollEndThreshold: END_SLACK,
     initialRect: { width: 0, height: FIRST_VIEWPORT },
     initialOffset: () =>
       Math.max(0, entries.length * (ROW_ESTIMATE + ROW_GAP) + 2 * LIST_PADDING - FIRST_VIEWPORT),
   });
 
-  // Opens at the newest entry; the pane gives each chat a list of its own.
+  // Opens at the newest entry; the pane gives each chat a list of its own. While the reader is
+  // at the newest entry, the list stays there when it gets shorter or taller (the typing line,
+  // the reply bar, the pending strip come and go below it).
   useLayoutEffect(() => {
     virtualizer.scrollToEnd();
+    const list = scroller.current;
+    if (!list) return;
+    let atEnd = true;
+    const onScroll = () => {
+      atEnd = virtualizer.isAtEnd(END_SLACK);
+    };
+    const resized = new ResizeObserver(() => {
+      if (atEnd && !virtualizer.isAtEnd(END_SLACK)) virtualizer.scrollToEnd();
+    });
+    list.addEventListener("scroll", onScroll, { passive: true });
+    resized.observe(list);
+    return () => {
+      list.removeEventListener("scroll", onScroll);
+      resized.disconnect();
+    };
   }, [virtualizer]);
 
   const latest = useRef(entries);
@@ -338,7 +343,7 @@ const Bubble = memo(function Bubble({
             onSelect={() => void page.run(() => messageActions(page, entry))}
           />
         </div>
-        <BubbleBody page={page} payload={payload} />
+        <BubbleBody page={page} mid={entry.mid} payload={payload} />
         <div className="orvanta-bubble-footer">
           {timeOfDay(entry.created)}
           {delivery !== null ? ` · ${delivery}` : ""}
@@ -350,7 +355,15 @@ const Bubble = memo(function Bubble({
 
 const MESSAGE_MENU = [{ label: "Ответить / изменить / удалить", value: "actions" }] as const;
 
-function BubbleBody({ page, payload }: { page: _OrvantaState; payload: TimelineEntry["payload"] }) {
+function BubbleBody({
+  page,
+  mid,
+  payload,
+}: {
+  page: _OrvantaState;
+  mid: string;
+  payload: TimelineEntry["payload"];
+}) {
   switch (payload.type) {
     case "deleted":
       return <em className="orvanta-bubble-deleted">{DELETED_TEXT}</em>;
@@ -358,8 +371,11 @@ function BubbleBody({ page, payload }: { page: _OrvantaState; payload: TimelineE
       return (
         <div className="orvanta-bubble-text">{typeof payload.text === "string" ? payload.text : ""}</div>
       );
-    case "call":
     case "voice":
+      return (
+        <InlineVoiceMessage mid={mid} controller={page.inlineVoice} loader={() => loadVoice(page, payload)} />
+      );
+    case "call":
       return <div className="orvanta-bubble-placeholder">{ChatTimeline.preview(payload)}</div>;
     default:
       return (
@@ -437,6 +453,9 @@ function PopupMenu<T extends string>({
   onSelect: (value: T) => void;
 }) {
   const [anchor, setAnchor] = useState<Event | null>(null);
+  // Built from the tap until it has closed: every bubble has a menu, and a popover that waits
+  // in the document for each of them would make every row costly to build.
+  const [built, setBuilt] = useState(false);
   return (
     <>
       <IonButton
@@ -444,27 +463,39 @@ function PopupMenu<T extends string>({
         size="small"
         title={tooltip}
         aria-label={tooltip}
-        onClick={(event) => setAnchor(event.nativeEvent)}
+        onClick={(event) => {
+          setAnchor(event.nativeEvent);
+          setBuilt(true);
+        }}
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
-      <IonPopover isOpen={anchor !== null} event={anchor} onDidDismiss={() => setAnchor(null)}>
-        <IonList>
-          {items.map((item) => (
-            <IonItem
-              key={item.value}
-              button
-              detail={false}
-              onClick={() => {
-                setAnchor(null);
-                onSelect(item.value);
-              }}
-            >
-              {item.label}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+      {built && (
+        <IonPopover
+          isOpen={anchor !== null}
+          event={anchor}
+          onDidDismiss={() => {
+            setAnchor(null);
+            setBuilt(false);
+          }}
+        >
+          <IonList>
+            {items.map((item) => (
+              <IonItem
+                key={item.value}
+                button
+                detail={false}
+                onClick={() => {
+                  setAnchor(null);
+                  onSelect(item.value);
+                }}
+              >
+                {item.label}
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
     </>
   );
 }
@@ -481,8 +512,7 @@ function useHeld<T>(current: T | null): [T | null, (held: T) => void] {
 }
 
 function ChatDialogs({ overlays }: { overlays: ChatOverlays }) {
-  const overlaysVersion = () => overlays.version;
-  useSyncExternalStore(overlays.subscribe, overlaysVersion, overlaysVersion);
+  useRedraws(overlays);
   // The pane going away closes whatever it had open.
   useEffect(() => () => overlays.closeAll(), [overlays]);
   const [choice, releaseChoice] = useHeld(overlays.choice);
@@ -510,8 +540,7 @@ function ChatDialogs({ overlays }: { overlays: ChatOverlays }) {
 }
 
 function ChatSettingsDialog({ session }: { session: ChatSettingsSession }) {
-  const sessionVersion = () => session.version;
-  useSyncExternalStore(session.subscribe, sessionVersion, sessionVersion);
+  useRedraws(session);
   return (
     <IonModal isOpen={session.open} className="orvanta-chat-settings" onDidDismiss={() => session.cancel()}>
       <div className="orvanta-chat-settings-body">

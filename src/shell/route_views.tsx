@@ -23,11 +23,14 @@ import {
   logOutOutline,
   serverOutline,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
 import { ChatSearchView } from "../conversations/chat_search_view";
+import { VoicePlayer } from "../conversations/inline_voice_view";
+import { RECORD_TEXT } from "../conversations/page/recording";
 import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
 import { DeviceLinkQrView } from "./device_link_screen";
+import { useRedraws } from "./hooks";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
 import { PasswordResetView } from "./password_reset_page";
@@ -148,6 +151,29 @@ function SettingsDialog({ close }: { close: Close<"settings"> }) {
   );
 }
 
+function VoicePreviewSheet({
+  page,
+  route,
+  close,
+}: {
+  page: _OrvantaState;
+  route: OpenRoute<"voicePreview">;
+  close: Close<"voicePreview">;
+}) {
+  return (
+    <div className="orvanta-sheet-body orvanta-voice-preview">
+      <h2 className="orvanta-sheet-heading">{RECORD_TEXT.listenTitle}</h2>
+      <VoicePlayer bytes={route.args.bytes} mime={route.args.mime} onFailure={page.error} />
+      <div className="orvanta-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(false)}>
+          {RECORD_TEXT.drop}
+        </IonButton>
+        <IonButton onClick={() => close(true)}>{RECORD_TEXT.send}</IonButton>
+      </div>
+    </div>
+  );
+}
+
 function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
   switch (route.kind) {
     case "passwordReset": {
@@ -224,6 +250,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
         </RouteModal>
       );
     }
+    case "voicePreview": {
+      const preview = route as OpenRoute<"voicePreview">;
+      return (
+        <RouteModal route={preview} sheet>
+          {(close) => <VoicePreviewSheet page={page} route={preview} close={close} />}
+        </RouteModal>
+      );
+    }
     case "deviceLinkQr": {
       const qr = route as OpenRoute<"deviceLinkQr">;
       return (
@@ -238,7 +272,7 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
 /** Every open route of the page, the bottom one first. */
 export function RouteLayer({ page }: { page: _OrvantaState }) {
   const routes = routesOf(page);
-  useSyncExternalStore(routes.subscribe, () => routes.version);
+  useRedraws(routes);
   return (
     <>
       {routes.open.map((route) => (
