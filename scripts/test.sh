@@ -24,6 +24,11 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
     exit 1
   fi
 fi
+# The voice test makes its microphone sound and checks the recording with sox.
+if ! command -v sox >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq sox >/dev/null
+fi
 
 echo "== type check"
 npx tsc --noEmit -p .
