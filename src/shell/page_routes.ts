@@ -1,5 +1,6 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
+import type { UpdateSettingsArgs } from "../background/update_settings";
 import type { ChatSearch } from "../conversations/chat_search";
 import { ChangeNotifier } from "../core/notifier";
 import type { DownloadSession, StorageView } from "../files/page/file_actions";
@@ -19,13 +20,14 @@ export type RouteArgs = {
   imageViewer: ImageViewerArgs;
   saveOriginal: { title: string; subtitle: string };
   storage: StorageView;
+  updates: UpdateSettingsArgs;
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
 export type RouteResults = {
   passwordReset: ResetResult;
   loginHelp: "file" | "code";
-  settings: "logout" | "storage" | "exportHistory" | "importHistory";
+  settings: "logout" | "storage" | "exportHistory" | "importHistory" | "updates" | "checkUpdate";
   deviceLinkQr: never;
   /** The chosen message's mid. */
   chatSearch: string;
@@ -33,6 +35,7 @@ export type RouteResults = {
   imageViewer: never;
   saveOriginal: true;
   storage: never;
+  updates: never;
 };
 
 export type RouteKind = keyof RouteArgs;
