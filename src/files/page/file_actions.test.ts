@@ -265,6 +265,21 @@ describe("opening files", () => {
     expect(await world.files.stat(file)).toBeNull();
   });
 
+  it("shows a failed check inside the dialog, not through the error display, and leaves no file", async () => {
+    const { b, payload, transfer } = await chunkedFile();
+    const opening = openFile(b.page, { ...payload, sha256: "0".repeat(64) });
+    const route = await routeOf(b.page, "download");
+    await vi.waitFor(() => expect(route.args.failure).toBe("Проверка целостности файла не пройдена"), {
+      timeout: 10_000,
+    });
+    expect(route.args.file).toBeNull();
+    route.close(null);
+    await opening;
+    expect(b.dialogs.toasts).toEqual([]);
+    const outputs = (await world.files.list(await world.files.tempDir())).filter((n) => n.includes(transfer));
+    expect(outputs).toEqual([]);
+  });
+
   it("closed halfway and opened again, fetches only the chunks it does not have", async () => {
     const { b, bytes, payload, transfer } = await chunkedFile();
     const mark = b.wire.log.length;

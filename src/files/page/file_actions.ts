@@ -2,12 +2,14 @@
 // file and sending it whole or in chunks, opening a received file (shown,
 // saved, played, or downloaded in a dialog that can pause and resume), the
 // storage dialog and the start-up pruning of the download cache.
+
 import { imageThumbnail } from "../../conversations/image_message";
 import type { VoiceLoader } from "../../conversations/inline_voice";
 import { loadVoice } from "../../conversations/page/inline_voice";
 import { decodeBase64 } from "../../core/bytes";
 import type { OrvantaClient } from "../../core/client";
 import { CryptoService } from "../../core/crypto_service";
+import { networkErrorText } from "../../core/network_policy";
 import { parseStorageInfo, type StorageInfo } from "../../core/outbox_jobs";
 import { poll } from "../../core/page/sync";
 import { isObject } from "../../core/records";
@@ -229,7 +231,7 @@ async function openChunked(
     },
     (failure: unknown) => {
       if (!session.dialogOpen) return;
-      session.failure = failure instanceof Error ? failure.message : String(failure);
+      session.failure = networkErrorText(failure);
       session.redraw();
     },
   );
