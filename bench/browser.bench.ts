@@ -281,13 +281,17 @@ async function chatFigures(name: string, count: number): Promise<void> {
 
   // Newest → oldest, a screen per frame.
   const where = await reader.evaluate(() => {
-    const list = document.querySelector<HTMLElement>(".orvanta-chat .orvanta-message-list")!;
+    const list = [...document.querySelectorAll<HTMLElement>(".orvanta-chat .orvanta-message-list")].find(
+      (l) => l.offsetParent !== null,
+    )!;
     return { top: list.scrollTop, height: list.scrollHeight, view: list.clientHeight };
   });
   console.log(`  the list before scrolling: ${JSON.stringify(where)}`);
   await longTasks(reader);
   const scroll = await reader.evaluate(async (first) => {
-    const list = document.querySelector<HTMLElement>(".orvanta-chat .orvanta-message-list")!;
+    const list = [...document.querySelectorAll<HTMLElement>(".orvanta-chat .orvanta-message-list")].find(
+      (l) => l.offsetParent !== null,
+    )!;
     const gaps: number[] = [];
     let last = performance.now();
     const start = last;

@@ -20,7 +20,6 @@ import {
   callOutline,
   closeOutline,
   downloadOutline,
-  ellipsisVertical,
   refreshOutline,
   videocamOutline,
 } from "ionicons/icons";
@@ -458,9 +457,10 @@ function PopupMenu<T extends string>({
   const [built, setBuilt] = useState(false);
   return (
     <>
-      <IonButton
-        fill="clear"
-        size="small"
+      {/* A plain button: one stands in every bubble, and a toolkit button costs far more to build. */}
+      <button
+        type="button"
+        className="orvanta-menu-button"
         title={tooltip}
         aria-label={tooltip}
         onClick={(event) => {
@@ -468,8 +468,12 @@ function PopupMenu<T extends string>({
           setBuilt(true);
         }}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
-      </IonButton>
+        <svg viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+          <circle cx="256" cy="256" r="48" />
+          <circle cx="256" cy="416" r="48" />
+          <circle cx="256" cy="96" r="48" />
+        </svg>
+      </button>
       {built && (
         <IonPopover
           isOpen={anchor !== null}

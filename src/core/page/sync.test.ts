@@ -79,7 +79,10 @@ beforeEach(() => {
   vi.mocked(playSound).mockImplementation(logged("playSound"));
   vi.mocked(applyNativeCallAction).mockImplementation(logged("applyNativeCallAction"));
   vi.mocked(checkUpdates).mockImplementation(logged("checkUpdates"));
-  vi.mocked(syncChannelHistory).mockImplementation(logged("syncChannelHistory"));
+  vi.mocked(syncChannelHistory).mockImplementation(async () => {
+    log.push("syncChannelHistory");
+    return new Map();
+  });
   vi.mocked(refreshContactList).mockImplementation(logged("refreshContactList"));
   vi.mocked(cacheHistory).mockImplementation(async (page) => {
     log.push("cacheHistory");
