@@ -112,7 +112,7 @@ export class Flows {
   async contacts(first: Page, second: Page, names: [string, string]): Promise<[string, string]> {
     const firstUid = await this.register(first, names[0]);
     const secondUid = await this.register(second, names[1]);
-    await first.getByRole("button", { name: "Отправить запрос в контакты", exact: true }).click();
+    await first.getByRole("button", { name: "Отправить запрос", exact: true }).click();
     const ask = first.locator("ion-alert.orvanta-ask");
     await ask.locator("input").fill(secondUid);
     await ask.getByRole("button", { name: "Продолжить", exact: true }).click();

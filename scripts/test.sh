@@ -25,9 +25,24 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
   fi
 fi
 # The voice test makes its microphone sound and checks the recording with sox.
-if ! command -v sox >/dev/null 2>&1 && [ "$(id -u)" = "0" ]; then
-  apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq sox >/dev/null
+if ! command -v sox >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq sox >/dev/null
+  else
+    echo "sox is missing: install Debian's sox." >&2
+    exit 1
+  fi
+fi
+# The update tests sign releases and make their HTTPS certificate with openssl.
+if ! command -v openssl >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq openssl >/dev/null
+  else
+    echo "openssl is missing: install Debian's openssl." >&2
+    exit 1
+  fi
 fi
 
 echo "== type check"

@@ -20,7 +20,6 @@ import {
   callOutline,
   closeOutline,
   downloadOutline,
-  ellipsisVertical,
   refreshOutline,
   videocamOutline,
 } from "ionicons/icons";
@@ -453,34 +452,54 @@ function PopupMenu<T extends string>({
   onSelect: (value: T) => void;
 }) {
   const [anchor, setAnchor] = useState<Event | null>(null);
+  // Built from the tap until it has closed: every bubble has a menu, and a popover that waits
+  // in the document for each of them would make every row costly to build.
+  const [built, setBuilt] = useState(false);
   return (
     <>
-      <IonButton
-        fill="clear"
-        size="small"
+      {/* A plain button: one stands in every bubble, and a toolkit button costs far more to build. */}
+      <button
+        type="button"
+        className="orvanta-menu-button"
         title={tooltip}
         aria-label={tooltip}
-        onClick={(event) => setAnchor(event.nativeEvent)}
+        onClick={(event) => {
+          setAnchor(event.nativeEvent);
+          setBuilt(true);
+        }}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
-      </IonButton>
-      <IonPopover isOpen={anchor !== null} event={anchor} onDidDismiss={() => setAnchor(null)}>
-        <IonList>
-          {items.map((item) => (
-            <IonItem
-              key={item.value}
-              button
-              detail={false}
-              onClick={() => {
-                setAnchor(null);
-                onSelect(item.value);
-              }}
-            >
-              {item.label}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+        <svg viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+          <circle cx="256" cy="256" r="48" />
+          <circle cx="256" cy="416" r="48" />
+          <circle cx="256" cy="96" r="48" />
+        </svg>
+      </button>
+      {built && (
+        <IonPopover
+          isOpen={anchor !== null}
+          event={anchor}
+          onDidDismiss={() => {
+            setAnchor(null);
+            setBuilt(false);
+          }}
+        >
+          <IonList>
+            {items.map((item) => (
+              <IonItem
+                key={item.value}
+                button
+                detail={false}
+                onClick={() => {
+                  setAnchor(null);
+                  onSelect(item.value);
+                }}
+              >
+                {item.label}
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
     </>
   );
 }

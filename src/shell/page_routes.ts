@@ -1,6 +1,9 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
+
 import type { ChatSearch } from "../conversations/chat_search";
+import type { _ChannelScreenState } from "../conversations/page/channel_screen";
+import type { ChannelUsersPicker } from "../conversations/page/channel_users";
 import { ChangeNotifier } from "../core/notifier";
 import type { DownloadSession, StorageView } from "../files/page/file_actions";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
@@ -14,6 +17,8 @@ export type RouteArgs = {
   loginHelp: null;
   settings: null;
   deviceLinkQr: { code: string };
+  channel: _ChannelScreenState;
+  channelUsers: ChannelUsersPicker;
   chatSearch: ChatSearch;
   /** A recording in its WAV form, offered for listening before it is sent. */
   voicePreview: { bytes: Uint8Array; mime: string };
@@ -29,6 +34,8 @@ export type RouteResults = {
   loginHelp: "file" | "code";
   settings: "logout" | "storage" | "exportHistory" | "importHistory";
   deviceLinkQr: never;
+  channel: never;
+  channelUsers: string[];
   /** The chosen message's mid. */
   chatSearch: string;
   /** True for "Отправить". */

@@ -24,6 +24,7 @@ import {
   serverOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
 import { ChatSearchView } from "../conversations/chat_search_view";
 import { VoicePlayer } from "../conversations/inline_voice_view";
 import { RECORD_TEXT } from "../conversations/page/recording";
@@ -192,6 +193,22 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     case "settings": {
       const settings = route as OpenRoute<"settings">;
       return <RouteModal route={settings}>{(close) => <SettingsDialog close={close} />}</RouteModal>;
+    }
+    case "channel": {
+      const channel = route as OpenRoute<"channel">;
+      return (
+        <RouteModal route={channel}>
+          {(close) => <ChannelScreenView state={channel.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "channelUsers": {
+      const users = route as OpenRoute<"channelUsers">;
+      return (
+        <RouteModal route={users}>
+          {(close) => <ChannelUsersView picker={users.args} close={close} />}
+        </RouteModal>
+      );
     }
     case "download": {
       const download = route as OpenRoute<"download">;
