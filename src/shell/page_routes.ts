@@ -1,6 +1,6 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
-
+import type { UpdateSettingsArgs } from "../background/update_settings";
 import type { ChatSearch } from "../conversations/chat_search";
 import type { _ChannelScreenState } from "../conversations/page/channel_screen";
 import type { ChannelUsersPicker } from "../conversations/page/channel_users";
@@ -26,13 +26,14 @@ export type RouteArgs = {
   imageViewer: ImageViewerArgs;
   saveOriginal: { title: string; subtitle: string };
   storage: StorageView;
+  updates: UpdateSettingsArgs;
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
 export type RouteResults = {
   passwordReset: ResetResult;
   loginHelp: "file" | "code";
-  settings: "logout" | "storage" | "exportHistory" | "importHistory";
+  settings: "logout" | "storage" | "exportHistory" | "importHistory" | "updates" | "checkUpdate";
   deviceLinkQr: never;
   channel: never;
   channelUsers: string[];
@@ -44,6 +45,7 @@ export type RouteResults = {
   imageViewer: never;
   saveOriginal: true;
   storage: never;
+  updates: never;
 };
 
 export type RouteKind = keyof RouteArgs;

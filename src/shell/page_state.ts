@@ -10,9 +10,9 @@ import {
 } from "../background/direct_background";
 import { MessageNotifications } from "../background/message_notifications";
 import { backgroundEvent, enablePush, maybeVerifyPush, wakeFromPush } from "../background/page/push";
-import { checkCachedUpdate, configureAutoUpdates } from "../background/page/updates";
+import { checkCachedUpdate, configureAutoUpdates, updateCoordinatorFor } from "../background/page/updates";
 import { PushBridge } from "../background/push_bridge";
-import { UpdateCoordinator } from "../background/update_coordinator";
+import type { UpdateCoordinator } from "../background/update_coordinator";
 import type { CallQualityProfile, CallRecord, Calls } from "../calls/calls";
 import { playConnectionSound, recordCall, ringing } from "../calls/page/call_entry";
 import { callChanged } from "../calls/page/call_listener";
@@ -253,7 +253,7 @@ export class _OrvantaState extends ViewState {
 
   /** Made on first use. */
   get updateCoordinator(): UpdateCoordinator {
-    this.madeUpdateCoordinator ??= new UpdateCoordinator();
+    this.madeUpdateCoordinator ??= updateCoordinatorFor(this);
     return this.madeUpdateCoordinator;
   }
 

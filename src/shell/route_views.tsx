@@ -21,9 +21,12 @@ import {
   folderOutline,
   keyOutline,
   logOutOutline,
+  refreshCircleOutline,
   serverOutline,
+  syncOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { UpdateSettingsDialog } from "../background/update_settings_view";
 import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
 import { ChatSearchView } from "../conversations/chat_search_view";
 import { VoicePlayer } from "../conversations/inline_voice_view";
@@ -47,6 +50,10 @@ export const SETTINGS_TEXT = {
   storage: "Память и файлы",
   exportHistory: "Сохранить историю",
   importHistory: "Восстановить историю",
+  updates: "Обновление приложения",
+  updateReady: "Обновление скачано · установить",
+  updateAuto: "Проверяется автоматически",
+  checkUpdate: "Проверить обновление",
   logout: "Выйти",
   done: "Готово",
 } as const;
@@ -112,7 +119,7 @@ function LoginHelpSheet({ close }: { close: Close<"loginHelp"> }) {
   );
 }
 
-function SettingsDialog({ close }: { close: Close<"settings"> }) {
+function SettingsDialog({ close, updateReady }: { close: Close<"settings">; updateReady: boolean }) {
   return (
     <>
       <IonHeader>
@@ -133,6 +140,17 @@ function SettingsDialog({ close }: { close: Close<"settings"> }) {
           <IonItem button detail={false} onClick={() => close("importHistory")}>
             <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
             <IonLabel>{SETTINGS_TEXT.importHistory}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("updates")}>
+            <IonIcon slot="start" icon={refreshCircleOutline} aria-hidden="true" />
+            <IonLabel>
+              {SETTINGS_TEXT.updates}
+              <p>{updateReady ? SETTINGS_TEXT.updateReady : SETTINGS_TEXT.updateAuto}</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("checkUpdate")}>
+            <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.checkUpdate}</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => close("logout")}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
@@ -192,7 +210,11 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     }
     case "settings": {
       const settings = route as OpenRoute<"settings">;
-      return <RouteModal route={settings}>{(close) => <SettingsDialog close={close} />}</RouteModal>;
+      return (
+        <RouteModal route={settings}>
+          {(close) => <SettingsDialog close={close} updateReady={page.updateCoordinator.hasReady} />}
+        </RouteModal>
+      );
     }
     case "channel": {
       const channel = route as OpenRoute<"channel">;
@@ -239,6 +261,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       return (
         <RouteModal route={storage}>
           {(close) => <StorageDialog view={storage.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "updates": {
+      const updates = route as OpenRoute<"updates">;
+      return (
+        <RouteModal route={updates}>
+          {(close) => <UpdateSettingsDialog dialog={updates.args} close={() => close(null)} />}
         </RouteModal>
       );
     }
