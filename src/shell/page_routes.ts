@@ -2,6 +2,8 @@
 // to close; the root view draws the open routes as modals.
 import type { UpdateSettingsArgs } from "../background/update_settings";
 import type { ChatSearch } from "../conversations/chat_search";
+import type { _ChannelScreenState } from "../conversations/page/channel_screen";
+import type { ChannelUsersPicker } from "../conversations/page/channel_users";
 import { ChangeNotifier } from "../core/notifier";
 import type { DownloadSession, StorageView } from "../files/page/file_actions";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
@@ -15,7 +17,11 @@ export type RouteArgs = {
   loginHelp: null;
   settings: null;
   deviceLinkQr: { code: string };
+  channel: _ChannelScreenState;
+  channelUsers: ChannelUsersPicker;
   chatSearch: ChatSearch;
+  /** A recording in its WAV form, offered for listening before it is sent. */
+  voicePreview: { bytes: Uint8Array; mime: string };
   download: DownloadSession;
   imageViewer: ImageViewerArgs;
   saveOriginal: { title: string; subtitle: string };
@@ -29,8 +35,12 @@ export type RouteResults = {
   loginHelp: "file" | "code";
   settings: "logout" | "storage" | "exportHistory" | "importHistory" | "updates" | "checkUpdate";
   deviceLinkQr: never;
+  channel: never;
+  channelUsers: string[];
   /** The chosen message's mid. */
   chatSearch: string;
+  /** True for "Отправить". */
+  voicePreview: boolean;
   download: never;
   imageViewer: never;
   saveOriginal: true;

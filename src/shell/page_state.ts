@@ -19,6 +19,7 @@ import { callChanged } from "../calls/page/call_listener";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
 import { refreshContactList } from "../conversations/page/contact_panel";
+import { makeInlineVoice } from "../conversations/page/inline_voice";
 import { markVisibleRead } from "../conversations/page/read_marks";
 import { AccountSession } from "../core/account_session";
 import type { OrvantaClient } from "../core/client";
@@ -254,6 +255,12 @@ export class _OrvantaState extends ViewState {
   get updateCoordinator(): UpdateCoordinator {
     this.madeUpdateCoordinator ??= updateCoordinatorFor(this);
     return this.madeUpdateCoordinator;
+  }
+
+  /** The player of received voice messages, made on first use; logout drops it. */
+  get inlineVoice(): InlineVoiceController {
+    this.inlineVoicePlayer ??= makeInlineVoice(this);
+    return this.inlineVoicePlayer;
   }
 
   initState(): void {

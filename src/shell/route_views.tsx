@@ -27,7 +27,10 @@ import {
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { UpdateSettingsDialog } from "../background/update_settings_view";
+import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
 import { ChatSearchView } from "../conversations/chat_search_view";
+import { VoicePlayer } from "../conversations/inline_voice_view";
+import { RECORD_TEXT } from "../conversations/page/recording";
 import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { useRedraws } from "./hooks";
@@ -166,6 +169,29 @@ function SettingsDialog({ close, updateReady }: { close: Close<"settings">; upda
   );
 }
 
+function VoicePreviewSheet({
+  page,
+  route,
+  close,
+}: {
+  page: _OrvantaState;
+  route: OpenRoute<"voicePreview">;
+  close: Close<"voicePreview">;
+}) {
+  return (
+    <div className="orvanta-sheet-body orvanta-voice-preview">
+      <h2 className="orvanta-sheet-heading">{RECORD_TEXT.listenTitle}</h2>
+      <VoicePlayer bytes={route.args.bytes} mime={route.args.mime} onFailure={page.error} />
+      <div className="orvanta-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(false)}>
+          {RECORD_TEXT.drop}
+        </IonButton>
+        <IonButton onClick={() => close(true)}>{RECORD_TEXT.send}</IonButton>
+      </div>
+    </div>
+  );
+}
+
 function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
   switch (route.kind) {
     case "passwordReset": {
@@ -187,6 +213,22 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       return (
         <RouteModal route={settings}>
           {(close) => <SettingsDialog close={close} updateReady={page.updateCoordinator.hasReady} />}
+        </RouteModal>
+      );
+    }
+    case "channel": {
+      const channel = route as OpenRoute<"channel">;
+      return (
+        <RouteModal route={channel}>
+          {(close) => <ChannelScreenView state={channel.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "channelUsers": {
+      const users = route as OpenRoute<"channelUsers">;
+      return (
+        <RouteModal route={users}>
+          {(close) => <ChannelUsersView picker={users.args} close={close} />}
         </RouteModal>
       );
     }
@@ -235,6 +277,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       return (
         <RouteModal route={search}>
           {(close) => <ChatSearchView search={search.args} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "voicePreview": {
+      const preview = route as OpenRoute<"voicePreview">;
+      return (
+        <RouteModal route={preview} sheet>
+          {(close) => <VoicePreviewSheet page={page} route={preview} close={close} />}
         </RouteModal>
       );
     }
