@@ -1,6 +1,16 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { concatBytes, decodeBase64, encodeBase64, fromHex, fromUtf8, toHex, utf8 } from "./bytes";
+import {
+  concatBytes,
+  decodeBase64,
+  decodeBase64Bytes,
+  encodeBase64,
+  encodeBase64Bytes,
+  fromHex,
+  fromUtf8,
+  toHex,
+  utf8,
+} from "./bytes";
 
 describe("Base64", () => {
   it("encodes every length up to 300 and every byte value as Node does, and decodes back", () => {
@@ -12,8 +22,27 @@ describe("Base64", () => {
       const text = encodeBase64(bytes);
       expect(text).toBe(Buffer.from(bytes).toString("base64"));
       expect(decodeBase64(text)).toEqual(bytes);
+      expect(decodeBase64Bytes(encodeBase64Bytes(bytes))).toEqual(bytes);
     }
   });
+
+  it.each(["QQ", "QQ=", "Q===", "QR==", "QUI=x", "QU=I", "QUJD\u0000", "QUJ\u0441", "  QQ==", "QUJDRA=="])(
+    "refuses %j as text and as bytes alike",
+    (text) => {
+      const unescaped = text;
+      const fails = (run: () => unknown) => {
+        try {
+          run();
+          return false;
+        } catch {
+          return true;
+        }
+      };
+      const asText = fails(() => decodeBase64(unescaped));
+      expect(asText).toBe(unescaped !== "QUJDRA==");
+      expect(fails(() => decodeBase64Bytes(utf8(unescaped)))).toBe(asText);
+    },
+  );
 });
 
 describe("strict Base64 decoding", () => {
