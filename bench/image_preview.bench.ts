@@ -86,7 +86,7 @@ async function codecFigures(page: Page): Promise<CodecFigures> {
 
 /** Counts, at every React commit, whether the message list's component did work in it. */
 function installCommitCounter(): void {
-  const counts = { commits: 0, listRenders: 0, lineRenders: 0 };
+  const counts = { commits: 0, paneRenders: 0, listRenders: 0, lineRenders: 0 };
   (window as unknown as { renderCounts: typeof counts }).renderCounts = counts;
   type Fiber = {
     tag: number;
@@ -128,6 +128,7 @@ function installCommitCounter(): void {
     onPostCommitFiberRoot: () => undefined,
     onCommitFiberRoot(_id: number, root: { current: Fiber }) {
       counts.commits++;
+      if (rendered(componentAbove(fiberOf(".orvanta-chat")), root)) counts.paneRenders++;
       if (rendered(componentAbove(fiberOf(".orvanta-message-list")), root)) counts.listRenders++;
       if (rendered(componentAbove(fiberOf(".orvanta-typing-line")), root)) counts.lineRenders++;
     },
@@ -145,8 +146,13 @@ async function typingFigures() {
     await flows.contacts(anna, boris, ["Анна", "Борис"]);
     const field = anna.locator(".orvanta-composer-field textarea");
     for (let i = 1; i <= 20; i++) {
-      await field.fill(`Сообщение ${i}`);
-      await anna.getByRole("button", { name: "Отправить", exact: true }).click();
+      const sendButton = anna.getByRole("button", { name: "Отправить", exact: true });
+      // A field filled while the chat is still settling may miss the text; fill it again.
+      while (!(await sendButton.isVisible())) {
+        await field.fill(`Сообщение ${i}`);
+        await anna.waitForTimeout(100);
+      }
+      await sendButton.click();
       await boris
         .locator(".orvanta-bubble")
         .filter({ hasText: `Сообщение ${i}` })
@@ -163,11 +169,11 @@ async function typingFigures() {
       }));
       const b = before as Record<string, number>;
       const a = after as Record<string, number>;
-      return {
-        commits: a.commits! - b.commits!,
-        listRenders: a.listRenders! - b.listRenders!,
-        lineRenders: a.lineRenders! - b.lineRenders!,
-      };
+      const keys = ["commits", "paneRenders", "listRenders", "lineRenders"] as const;
+      return Object.fromEntries(keys.map((key) => [key, a[key]! - b[key]!])) as Record<
+        (typeof keys)[number],
+        number
+      >;
     };
     await boris.waitForTimeout(3000);
     const idle = await window5s();
@@ -215,15 +221,18 @@ async function main(): Promise<void> {
     await vite.close();
   }
   const typing = await typingFigures();
+  console.log("renders in 5 s on the reader's phone:");
   console.log(
-    "renders in 5 s on the reader's phone (React commits / message-list renders / typing-line renders)",
+    "  React commits / chat-pane renders (page redraws) / message-list renders / typing-line renders",
   );
-  console.log(
-    `  no one typing:      ${typing.idle.commits} / ${typing.idle.listRenders} / ${typing.idle.lineRenders}`,
-  );
-  console.log(
-    `  peer's line ticking: ${typing.ticking.commits} / ${typing.ticking.listRenders} / ${typing.ticking.lineRenders} (goal: no list render)`,
-  );
+  for (const [label, counts] of [
+    ["no one typing:      ", typing.idle],
+    ["peer's line ticking:", typing.ticking],
+  ] as const) {
+    const { commits, paneRenders, listRenders, lineRenders } = counts;
+    console.log(`  ${label} ${commits} / ${paneRenders} / ${listRenders} / ${lineRenders}`);
+  }
+  console.log("  goal: the ticks render no message list, i.e. list renders = chat-pane renders");
 }
 
 await main();
