@@ -47,14 +47,20 @@ const NO_CONTENT: HttpResponse = { status: 204, headers: {}, body: new Uint8Arra
 /** Answers the poll's requests from pages encoded in advance; receipts are taken and dropped. */
 class PagedInbox implements HttpTransport {
   closed = false;
+  /** Sequence numbers acknowledged, and the posts that carried them. */
   receipts = 0;
+  receiptPosts = 0;
   constructor(private readonly pages: Map<string, HttpResponse>) {}
   async send(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     const path = url.pathname.replace(/^\/api/, "");
     if (path === "/messages") return this.pages.get(url.search) ?? json({ items: [], has_more: false });
     if (path === "/receipts") {
-      this.receipts++;
+      this.receiptPosts++;
+      const body = JSON.parse(new TextDecoder().decode(request.body ?? new Uint8Array())) as {
+        sequences: number[];
+      };
+      this.receipts += body.sequences.length;
       return NO_CONTENT;
     }
     if (path.startsWith("/chat-settings/")) return json({ sound: true, vibration: true, muted_until: 0 });
@@ -149,6 +155,7 @@ async function openingCost(): Promise<void> {
   console.log(
     `one poll, ${ITEMS} items in ${ITEMS / PAGE} pages, ${RESIDENT} resident: ${total.toFixed(0)} ms`,
   );
+  console.log(`  receipts: ${transport.receipts} in ${transport.receiptPosts} posts`);
   console.log(`  per item (open, de-duplicate, alert, receipt, re-sort): ${perItem.toFixed(1)} µs`);
   console.log(`  raw open of one envelope:                              ${raw.toFixed(1)} µs`);
   console.log(`  ratio: ${(perItem / raw).toFixed(2)}× (goal ≤ 1.50×)`);

@@ -34,4 +34,19 @@ npx vitest run
 echo "== build"
 npx vite build --logLevel warn
 echo "== browser tests"
-npx vitest run --config vitest.e2e.config.ts
+# In a network namespace with only loopback up: a peer connection gathers candidates on every
+# interface and announces them by multicast, and a call test must reach nothing but loopback.
+if ! command -v ip >/dev/null 2>&1 || ! command -v iptables >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq iproute2 iptables >/dev/null
+  else
+    echo "iproute2 and iptables are missing: install them to run the browser tests." >&2
+    exit 1
+  fi
+fi
+if [ "$(id -u)" = "0" ]; then
+  unshare -n sh -c 'ip link set lo up && exec npx vitest run --config vitest.e2e.config.ts'
+else
+  unshare -rn sh -c 'ip link set lo up && exec npx vitest run --config vitest.e2e.config.ts'
+fi

@@ -182,7 +182,9 @@ function clientError(error: Error & { code?: string }, socket: Duplex): void {
         ? [408, DETAIL.timeout]
         : [400, DETAIL.badRequest];
   const body = JSON.stringify({ detail });
-  if (socket.writable) {
+  // As Node does: an answer already begun on this connection is not written into.
+  const inFlight = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
@@ -238,6 +240,13 @@ export function createServer(options: ServerOptions): StandInServer {
     forceCloseConnections: true,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
+    // Node would refuse a missing Host with a bare 400 of its own; the hook below refuses it in our shape.
+    http: { requireHostHeader: false },
+  });
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
+      return sendError(reply, 400, DETAIL.badRequest);
+    }
   });
   installBodyParsers(app);
   installErrorAnswers(app, log);

@@ -104,15 +104,15 @@ describe("ChatPane", () => {
 
     expect(plain(html)).toContain("Борисid2000002");
     expect(plain(html)).toContain("Содержимое шифруется на устройстве · тестовая версия");
-    // The list is reversed on screen, so the DOM holds position 0 (the newest) first.
+    // The DOM holds the rows from the top down: position 0, the newest, comes last.
     expect(bubbles(html)).toEqual([
-      { side: "other", body: "&lt;i&gt;тег&lt;/i&gt;", delivery: null, reply: null },
-      { side: "own", body: "Пропущенный вызов", delivery: "Отправлено", reply: null },
-      { side: "other", body: "Голосовое сообщение", delivery: null, reply: null },
-      { side: "own", body: "отчёт.pdf", delivery: "Доставлено", reply: null },
-      { side: "other", body: "Сообщение удалено", delivery: null, reply: null },
-      { side: "own", body: "Как дела?", delivery: "Прочитано", reply: "↪ Привет" },
       { side: "other", body: "Привет", delivery: null, reply: null },
+      { side: "own", body: "Как дела?", delivery: "Прочитано", reply: "↪ Привет" },
+      { side: "other", body: "Сообщение удалено", delivery: null, reply: null },
+      { side: "own", body: "отчёт.pdf", delivery: "Доставлено", reply: null },
+      { side: "other", body: "Голосовое сообщение", delivery: null, reply: null },
+      { side: "own", body: "Пропущенный вызов", delivery: "Отправлено", reply: null },
+      { side: "other", body: "&lt;i&gt;тег&lt;/i&gt;", delivery: null, reply: null },
     ]);
   });
 
@@ -125,6 +125,31 @@ describe("ChatPane", () => {
     const page = pageWith({ messages: [record("m-1", ME, { type: "text", text: "Привет" })] });
     if (state) page.client!.statuses.set("m-1", state);
     expect(bubbles(render(page))[0]?.delivery).toBe(label);
+  });
+
+  it("builds only the newest rows of a long chat, each at its place in the whole list", () => {
+    const messages = Array.from({ length: 10_000 }, (_, i) =>
+      record(`m-${i}`, i % 3 === 0 ? ME : BOB, { type: "text", text: `n${i}` }),
+    );
+    const html = render(pageWith({ messages }));
+    const shown = bubbles(html).map((bubble) => bubble.body);
+    expect(shown.length).toBeGreaterThan(5);
+    expect(shown.length).toBeLessThan(40);
+    expect(shown.at(-1)).toBe("n9999");
+    expect(shown).toEqual(shown.map((_, i) => `n${10_000 - shown.length + i}`));
+    // The rows' box is as tall as the whole list would be, so the scroll bar tells its length.
+    const height = Number(/class="orvanta-message-rows" style="height:(\d+)px"/.exec(html)?.[1]);
+    expect(height).toBeGreaterThan(10_000 * 40);
+  });
+
+  it.each([
+    [false, "3:07 PM"],
+    [true, "15:07"],
+  ])("writes the footer's time as the contact list does (24-hour device: %s)", (use24Hour, time) => {
+    setPlatform(testPlatform({ timeFormat: { use24Hour } }));
+    const page = pageWith({ messages: [record("m-1", BOB, { type: "text", text: "Привет" })] });
+    page.messages[0]!.created = new Date(2024, 4, 2, 15, 7).getTime() / 1000;
+    expect(render(page)).toContain(`class="orvanta-bubble-footer">${time}</div>`);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import {
   IonSelectOption,
   IonToggle,
 } from "@ionic/react";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   arrowDownOutline,
   callOutline,
@@ -23,14 +24,24 @@ import {
   refreshOutline,
   videocamOutline,
 } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { startCall } from "../calls/page/call_controls";
 import type { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
 import { isObject } from "../core/records";
+import { openFile, pickFile } from "../files/page/file_actions";
 import type { _OrvantaState } from "../shell/page_state";
 import { ChatComposer } from "./chat_composer";
-import { ChatTimeline, conversation, type TimelineEntry } from "./chat_timeline";
+import { ChatTimeline, conversation, entryKey, type TimelineEntry } from "./chat_timeline";
 import {
   CHAT_MENU,
   type ChatMenuValue,
@@ -52,6 +63,7 @@ import {
   retryPending,
   sendText,
 } from "./page/chat_tools";
+import { timeOfDay } from "./time_of_day";
 import { TypingPresenceLine } from "./typing_presence_view";
 import "./chat_screen.css";
 
@@ -115,7 +127,13 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
         </IonButton>
       </header>
       <div className="orvanta-chat-note">Содержимое шифруется на устройстве · тестовая версия</div>
-      <MessageList page={page} entries={conversation(page, chat.uid)} own={own} />
+      <MessageList
+        key={chat.uid}
+        page={page}
+        entries={conversation(page, chat.uid)}
+        own={own}
+        statuses={statusKey(page.client?.statuses)}
+      />
       {reply && (
         <div className="orvanta-reply-bar">
           <span className="orvanta-one-line">Ответ: {reply.text}</span>
@@ -157,6 +175,7 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
         key={chat.uid}
         controller={page.composerController}
         onSend={() => page.run(() => sendText(page))}
+        onAttach={() => void page.run(() => pickFile(page))}
       />
       <ChatDialogs overlays={chatOverlays(page)} />
     </div>
@@ -165,11 +184,21 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
 
 // --- The message list ------------------------------------------------------
 
+// A first guess at a row's height before it is measured, and the list's first viewport before
+// it is laid out: together they pick the rows of the first frame, the newest ones.
+const ROW_ESTIMATE = 64;
+const FIRST_VIEWPORT = 800;
+const ROW_GAP = 6;
+const LIST_PADDING = 8;
+const OVERSCAN = 6;
+
 /**
- * Laid out from the bottom: position 0, the newest entry, sits at the bottom edge, and the list
- * opens there. A jump scrolls the entry's bottom edge to the list's bottom edge.
+ * Only the rows on screen (and a few beyond) are built. Laid out from the bottom: position 0,
+ * the newest entry, sits at the bottom edge, the list opens there and follows new entries while
+ * it is there. A jump scrolls the entry's bottom edge to the list's bottom edge.
+ * Rebuilt only when its entries, the own user or a delivery state changed.
  */
-function MessageList({
+const MessageList = memo(function MessageList({
   page,
   entries,
   own,
@@ -177,21 +206,47 @@ function MessageList({
   page: _OrvantaState;
   entries: readonly TimelineEntry[];
   own: string | null;
+  /** Changes whenever a delivery state does; read only by the comparison of props. */
+  statuses: string;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  const rows = useRef(new Map<string, HTMLDivElement>());
   const frame = useRef<number | null>(null);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (index) => entryKey(entries[index]!),
+    overscan: OVERSCAN,
+    gap: ROW_GAP,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+    anchorTo: "end",
+    followOnAppend: true,
+    initialRect: { width: 0, height: FIRST_VIEWPORT },
+    initialOffset: () =>
+      Math.max(0, entries.length * (ROW_ESTIMATE + ROW_GAP) + 2 * LIST_PADDING - FIRST_VIEWPORT),
+  });
 
+  // Opens at the newest entry; the pane gives each chat a list of its own.
+  useLayoutEffect(() => {
+    virtualizer.scrollToEnd();
+  }, [virtualizer]);
+
+  const latest = useRef(entries);
+  latest.current = entries;
   useEffect(() => {
     const timeline = page.timelineScroller;
     const jumpTo = (mid: string) => {
       const list = scroller.current;
-      const row = rows.current.get(mid);
-      if (!list || !row) return;
-      const offset = row.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
+      const index = latest.current.findIndex((entry) => entry.mid === mid);
+      if (!list || index < 0) return;
       if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = scrollLinear(list, list.scrollTop + offset, JUMP_MS, (id) => {
+      // The target is asked again on every frame: rows measured on the way move it.
+      const target = () => virtualizer.getOffsetForIndex(index, "end")?.[0] ?? list.scrollTop;
+      frame.current = scrollLinear(list, target, JUMP_MS, (id) => {
         frame.current = id;
+        // Rows measured in the last frame may still move it: the list settles it from there.
+        if (id === null) virtualizer.scrollToIndex(index, { align: "end" });
       });
     };
     timeline.jumpTo = jumpTo;
@@ -199,38 +254,41 @@ function MessageList({
       if (timeline.jumpTo === jumpTo) timeline.jumpTo = null;
       if (frame.current !== null) cancelAnimationFrame(frame.current);
     };
-  }, [page]);
+  }, [page, virtualizer]);
 
-  // Position order; only the first entry of a mid takes the jump, as the jump's lookup does.
-  const positions: TimelineEntry[] = [];
-  for (let position = 0; position < entries.length; position++) {
-    positions.push(entries[entries.length - 1 - position]!);
-  }
-  const firstOfMid = new Map<string, TimelineEntry>();
-  for (const entry of entries) if (!firstOfMid.has(entry.mid)) firstOfMid.set(entry.mid, entry);
-
+  const deliveries = page.client?.statuses;
   return (
     <div className="orvanta-message-list" ref={scroller}>
-      {positions.map((entry) => (
-        <div
-          key={bubbleKey(entry)}
-          ref={(element) => {
-            if (firstOfMid.get(entry.mid) !== entry) return;
-            if (element) rows.current.set(entry.mid, element);
-            else if (rows.current.get(entry.mid)) rows.current.delete(entry.mid);
-          }}
-        >
-          <Bubble page={page} entry={entry} own={isOwnEntry(entry, own)} />
-        </div>
-      ))}
+      <div className="orvanta-message-rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const entry = entries[row.index]!;
+          const mine = isOwnEntry(entry, own);
+          return (
+            <div
+              key={row.key}
+              data-index={row.index}
+              ref={virtualizer.measureElement}
+              className="orvanta-message-row"
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <Bubble
+                page={page}
+                entry={entry}
+                own={mine}
+                delivery={mine && deliveries ? deliveryText(deliveries, entry.mid) : null}
+              />
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
-}
+});
 
 /** Scrolls on a linear curve; `track` learns each animation frame's id so it can be cancelled. */
 function scrollLinear(
   list: HTMLElement,
-  target: number,
+  target: () => number,
   duration: number,
   track: (id: number | null) => void,
 ): number {
@@ -239,29 +297,34 @@ function scrollLinear(
   const step = (time: number) => {
     start ??= time;
     const done = Math.min(1, (time - start) / duration);
-    list.scrollTop = from + (target - from) * done;
+    list.scrollTop = from + (target() - from) * done;
     track(done < 1 ? requestAnimationFrame(step) : null);
   };
   return requestAnimationFrame(step);
 }
 
-function bubbleKey(entry: TimelineEntry): string {
-  const device = isObject(entry.sender) && typeof entry.sender.id === "string" ? entry.sender.id : "";
-  return `${device}|${entry.mid}`;
+/** The delivery states of the client, as one text that changes whenever one of them does. */
+function statusKey(statuses: ReadonlyMap<string, string> | undefined): string {
+  if (!statuses) return "";
+  let key = "";
+  for (const [mid, state] of statuses) key += `${mid}=${state};`;
+  return key;
 }
 
-/** Hour and minute of "created" (seconds) in the current locale. */
-export function timeOfDay(created: unknown): string {
-  const seconds = typeof created === "number" && Number.isFinite(created) ? created : 0;
-  return new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" }).format(
-    new Date(Math.round(seconds * 1000)),
-  );
-}
-
-function Bubble({ page, entry, own }: { page: _OrvantaState; entry: TimelineEntry; own: boolean }) {
+/** Rebuilt only when its entry, its side or its delivery text changed. */
+const Bubble = memo(function Bubble({
+  page,
+  entry,
+  own,
+  delivery,
+}: {
+  page: _OrvantaState;
+  entry: TimelineEntry;
+  own: boolean;
+  delivery: string | null;
+}) {
   const payload = entry.payload;
   const reply = isObject(payload.reply) ? payload.reply : null;
-  const statuses = page.client?.statuses ?? new Map<string, string>();
   return (
     <div className={`orvanta-bubble-row ${own ? "own" : "other"}`}>
       <div className="orvanta-bubble">
@@ -271,21 +334,23 @@ function Bubble({ page, entry, own }: { page: _OrvantaState; entry: TimelineEntr
           )}
           <PopupMenu
             tooltip="Действия"
-            items={[{ label: "Ответить / изменить / удалить", value: "actions" }]}
+            items={MESSAGE_MENU}
             onSelect={() => void page.run(() => messageActions(page, entry))}
           />
         </div>
-        <BubbleBody payload={payload} />
+        <BubbleBody page={page} payload={payload} />
         <div className="orvanta-bubble-footer">
           {timeOfDay(entry.created)}
-          {own ? ` · ${deliveryText(statuses, entry.mid)}` : ""}
+          {delivery !== null ? ` · ${delivery}` : ""}
         </div>
       </div>
     </div>
   );
-}
+});
 
-function BubbleBody({ payload }: { payload: TimelineEntry["payload"] }) {
+const MESSAGE_MENU = [{ label: "Ответить / изменить / удалить", value: "actions" }] as const;
+
+function BubbleBody({ page, payload }: { page: _OrvantaState; payload: TimelineEntry["payload"] }) {
   switch (payload.type) {
     case "deleted":
       return <em className="orvanta-bubble-deleted">{DELETED_TEXT}</em>;
@@ -298,10 +363,10 @@ function BubbleBody({ payload }: { payload: TimelineEntry["payload"] }) {
       return <div className="orvanta-bubble-placeholder">{ChatTimeline.preview(payload)}</div>;
     default:
       return (
-        <div className="orvanta-bubble-placeholder">
-          <IonIcon icon={downloadOutline} />
+        <IonButton fill="clear" size="small" onClick={() => void page.run(() => openFile(page, payload))}>
+          <IonIcon slot="start" icon={downloadOutline} />
           {typeof payload.name === "string" && payload.name !== "" ? payload.name : "Файл"}
-        </div>
+        </IonButton>
       );
   }
 }

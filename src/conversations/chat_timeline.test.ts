@@ -227,6 +227,48 @@ describe("conversation", () => {
     expect(conversation(page, BOB).map((e) => e.mid)).toEqual(["in", "out", "bobcopy"]);
     expect(conversation({ client: null, messages }, BOB).map((e) => e.mid)).toEqual(["in", "bobcopy"]);
   });
+
+  it("gives the same entries while nothing changed, and keeps the unchanged ones across a change", () => {
+    const messages = [
+      rec("a", BOB, ME, text("one")),
+      rec("b", ME, BOB, text("two")),
+      rec("c", BOB, ME, text("three")),
+    ];
+    const page = { client: { uid: ME }, messages };
+    const first = conversation(page, BOB);
+    expect(conversation(page, BOB)).toBe(first);
+    expect(conversation(page, EVE)).toEqual([]);
+
+    messages.push(rec("d", BOB, ME, text("four")), rec("e", BOB, ME, edit("c", "three!")));
+    const second = conversation(page, BOB);
+    expect(second.map((e) => [e.mid, e.payload.text])).toEqual([
+      ["a", "one"],
+      ["b", "two"],
+      ["c", "three!"],
+      ["d", "four"],
+    ]);
+    // The edited entry and the new one are new objects; the others are the ones built before.
+    expect(second.map((e, i) => e === first[i])).toEqual([true, true, false, false]);
+
+    messages.push(rec("f", BOB, ME, del("a")));
+    const third = conversation(page, BOB);
+    expect(third[0]!.payload).toEqual({ type: "deleted" });
+    expect(third.slice(1)).toEqual(second.slice(1));
+    expect(third.slice(1).every((e, i) => e === second[i + 1])).toBe(true);
+  });
+
+  it("builds again for a new list of records or another signed-in account", () => {
+    const messages = [rec("a", BOB, ME, text("one")), rec("b", ME, BOB, text("two"))];
+    const page = { client: { uid: ME } as { uid: string | null }, messages };
+    const first = conversation(page, BOB);
+    page.client = { uid: EVE };
+    expect(conversation(page, BOB).map((e) => e.mid)).toEqual(["a"]);
+    page.client = { uid: ME };
+    const replaced = { client: page.client, messages: [...messages] };
+    const again = conversation(replaced, BOB);
+    expect(again.map((e) => e.mid)).toEqual(["a", "b"]);
+    expect(again).not.toBe(first);
+  });
 });
 
 describe("ReadMarks", () => {

@@ -112,16 +112,74 @@ export type ConversationPage = {
   messages: readonly MessageRecord[];
 };
 
-/** The direct chat with `uid`: its messages to us and ours to it, channel records left out. */
-export function conversation(page: ConversationPage, uid: string): TimelineEntry[] {
+/** What a conversation was last built from, and the entries built. */
+type Built = { length: number; own: string | null; entries: readonly TimelineEntry[] };
+
+// Per list of records, per chat. The page's list only grows (records are appended, then the
+// list is sorted again) or is replaced whole, so its length tells whether it changed.
+const built = new WeakMap<readonly MessageRecord[], Map<string, Built>>();
+
+/**
+ * The direct chat with `uid`: its messages to us and ours to it, channel records left out.
+ * The same array while the page's records are unchanged, and across a change the same entry
+ * objects for the entries that did not change, so that views can skip what did not change.
+ */
+export function conversation(page: ConversationPage, uid: string): readonly TimelineEntry[] {
   const own = page.client?.uid ?? null;
+  let chats = built.get(page.messages);
+  if (!chats) {
+    chats = new Map();
+    built.set(page.messages, chats);
+  }
+  const before = chats.get(uid);
+  if (before && before.length === page.messages.length && before.own === own) return before.entries;
+  const fresh = buildConversation(page.messages, own, uid);
+  const entries = before && before.own === own ? keepUnchanged(before.entries, fresh) : fresh;
+  chats.set(uid, { length: page.messages.length, own, entries });
+  return entries;
+}
+
+function buildConversation(
+  records: readonly MessageRecord[],
+  own: string | null,
+  uid: string,
+): TimelineEntry[] {
   return ChatTimeline.build(
-    page.messages.filter((record) => {
+    records.filter((record) => {
       if (record.group === true) return false;
       const from = senderUid(record);
       return from === uid || (own !== null && from === own && record.peer === uid);
     }),
   );
+}
+
+/** An entry's identity within its chat: the sender's device and the message id. */
+export function entryKey(entry: TimelineEntry): string {
+  const device = isObject(entry.sender) && typeof entry.sender.id === "string" ? entry.sender.id : "";
+  return `${device}|${entry.mid}`;
+}
+
+/** `fresh`, with each entry equal to one of `before` replaced by that one. */
+function keepUnchanged(before: readonly TimelineEntry[], fresh: TimelineEntry[]): TimelineEntry[] {
+  const old = new Map<string, TimelineEntry>();
+  for (const entry of before) old.set(entryKey(entry), entry);
+  return fresh.map((entry) => {
+    const kept = old.get(entryKey(entry));
+    return kept && sameEntry(kept, entry) ? kept : entry;
+  });
+}
+
+// Entries are shallow copies of records and of their payloads: members compare by identity.
+function sameEntry(a: TimelineEntry, b: TimelineEntry): boolean {
+  return shallowEqual(a, b, "payload") && shallowEqual(a.payload, b.payload);
+}
+
+function shallowEqual(a: object, b: object, skip?: string): boolean {
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => key === skip || (Object.hasOwn(right, key) && Object.is(left[key], right[key])));
 }
 
 /** Chat or channel id → the time it was last seen, in whole milliseconds since the epoch. */

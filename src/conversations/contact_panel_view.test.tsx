@@ -18,7 +18,6 @@ import {
   OnlinePulse,
   OUTGOING_SUBTITLE,
   presenceOf,
-  timeOfDay,
 } from "./contact_panel_view";
 import { ContactPresence } from "./contact_presence";
 import type { ContactRecord, ContactRequest, ContactSummary } from "./page/contact_panel";
@@ -248,15 +247,6 @@ describe("contact tile", () => {
     [600, 1.31, true],
   ])("width %d at text scale %d is compact: %s", (width, scale, compact) => {
     expect(compactLayout(width, scale)).toBe(compact);
-  });
-
-  it.each([
-    [0, 5, "12:05 AM"],
-    [9, 30, "9:30 AM"],
-    [12, 0, "12:00 PM"],
-    [23, 59, "11:59 PM"],
-  ])("writes %d:%d as %s", (hour, minute, text) => {
-    expect(timeOfDay(new Date(2024, 4, 2, hour, minute).getTime() / 1000)).toBe(text);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   pageContacts,
   pageRequests,
 } from "./page/contact_panel";
+import { timeOfDay } from "./time_of_day";
 import "./contact_panel.css";
 
 export const CONTACTS_HINT = "Нажмите + и отправьте запрос по ID.\nСобеседнику достаточно нажать «Принять».";
@@ -51,14 +52,6 @@ export type ContactPanelProps = {
 
 export function compactLayout(width: number, textScale: number): boolean {
   return width < COMPACT_WIDTH || textScale > COMPACT_TEXT_SCALE;
-}
-
-/** "3:07 PM": the app's one locale, US English, hour and minute with AM or PM. */
-export function timeOfDay(seconds: number): string {
-  const at = new Date(seconds * 1000);
-  const hours = at.getHours();
-  const hour = hours % 12 === 0 ? 12 : hours % 12;
-  return `${hour}:${String(at.getMinutes()).padStart(2, "0")} ${hours < 12 ? "AM" : "PM"}`;
 }
 
 /** Text scale as the ratio of the root font size to the browsers' default of 16 px. */
@@ -275,7 +268,7 @@ export function OnlinePulse({ animate = true }: { animate?: boolean }) {
 /** What the contacts pane calls that other parts of the app provide. */
 export type ContactsViewHooks = {
   /** The other user's profile with the direct conversation; without it the avatar opens the chat. */
-  showProfile?: (uid: string, entries: TimelineEntry[]) => Promise<void> | void;
+  showProfile?: (uid: string, entries: readonly TimelineEntry[]) => Promise<void> | void;
 };
 
 /** The home pane's content. The background card and the home hub go in the first slot. */

@@ -107,7 +107,7 @@ async function pinOwnDevice(client: OrvantaClient, device: DeviceRecord, only: b
 
 /** Login (or registration) of this device; answers the server's map, whose "device"."active" tells pending. */
 /** The cipher's own failure says nothing to the user; a failed unlock means the password was wrong. */
-async function unlockVault(
+export async function unlockVault(
   box: Parameters<typeof CryptoService.unlock>[0],
   password: string,
 ): Promise<Record<string, unknown>> {

@@ -5,28 +5,38 @@ const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 61;
+// Base64 is ASCII, which windows-1252 decodes byte for byte; one decode beats string concatenation
+// by two orders of magnitude on megabytes.
+const ASCII = new TextDecoder("windows-1252");
+
 export function encodeBase64(bytes: Uint8Array): string {
   const n = bytes.length;
-  const parts: string[] = [];
-  let out = "";
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += ALPHABET[v >> 18]! + ALPHABET[(v >> 12) & 63]! + ALPHABET[(v >> 6) & 63]! + ALPHABET[v & 63]!;
-    if (out.length >= 8192) {
-      parts.push(out);
-      out = "";
-    }
+    out[o++] = ENCODE[v >> 18]!;
+    out[o++] = ENCODE[(v >> 12) & 63]!;
+    out[o++] = ENCODE[(v >> 6) & 63]!;
+    out[o++] = ENCODE[v & 63]!;
   }
   if (n - i === 1) {
     const v = bytes[i]! << 16;
-    out += `${ALPHABET[v >> 18]}${ALPHABET[(v >> 12) & 63]}==`;
+    out[o++] = ENCODE[v >> 18]!;
+    out[o++] = ENCODE[(v >> 12) & 63]!;
+    out[o++] = PAD;
+    out[o++] = PAD;
   } else if (n - i === 2) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += `${ALPHABET[v >> 18]}${ALPHABET[(v >> 12) & 63]}${ALPHABET[(v >> 6) & 63]}=`;
+    out[o++] = ENCODE[v >> 18]!;
+    out[o++] = ENCODE[(v >> 12) & 63]!;
+    out[o++] = ENCODE[(v >> 6) & 63]!;
+    out[o++] = PAD;
   }
-  parts.push(out);
-  return parts.join("");
+  return ASCII.decode(out);
 }
 
 /** Fails on a length that is not a multiple of four, a missing or misplaced "=", or any other character. */

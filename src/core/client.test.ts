@@ -264,7 +264,9 @@ describe("budgets and the repeat of reads", () => {
       const failure = await c.api("/me").catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(CertificateFailure);
       expect(tls.connections).toBe(1);
-      expect(networkErrorText(failure)).toBe("HandshakeCERTIFICATE_VERIFY_FAILED: certificate has expired");
+      expect(networkErrorText(failure)).toBe(
+        "HandshakeException: CERTIFICATE_VERIFY_FAILED: certificate has expired",
+      );
     } finally {
       await tls.close();
     }

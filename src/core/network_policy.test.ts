@@ -65,7 +65,7 @@ describe("failure texts and transience", () => {
       failure: new HandshakeFailure("wrong version number"),
       text: "HandshakeException: wrong version number",
       transient: false,
-      shown: "Handshakewrong version number",
+      shown: "HandshakeException: wrong version number",
     },
     {
       name: "client failure",
@@ -79,21 +79,21 @@ describe("failure texts and transience", () => {
       failure: new CertificateFailure("CERTIFICATE_VERIFY_FAILED: Hostname mismatch"),
       text: "HandshakeException: CERTIFICATE_VERIFY_FAILED: Hostname mismatch",
       transient: false,
-      shown: "HandshakeCERTIFICATE_VERIFY_FAILED: Hostname mismatch",
+      shown: "HandshakeException: CERTIFICATE_VERIFY_FAILED: Hostname mismatch",
     },
     {
       name: "certificate words in a client failure",
       failure: new HttpClientFailure("certificate has expired"),
       text: "ClientException: certificate has expired",
       transient: false,
-      shown: "Clientcertificate has expired",
+      shown: "ClientException: certificate has expired",
     },
     {
       name: "certificate words in a socket failure",
       failure: new SocketFailure("SSL: CERTIFICATE VERIFY FAILED"),
       text: "SocketException: SSL: CERTIFICATE VERIFY FAILED",
       transient: false,
-      shown: "SocketSSL: CERTIFICATE VERIFY FAILED",
+      shown: "SocketException: SSL: CERTIFICATE VERIFY FAILED",
     },
     {
       name: "ApiFailure",

@@ -51,13 +51,41 @@ export function transientNetworkFailure(failure: unknown): boolean {
   return transientIoFailure(failure);
 }
 
+/**
+ * The user's text for a failure. Only the generic form loses its "Exception: ": a transport
+ * failure's own form keeps its kind whole ("HandshakeException: …").
+ */
 export function networkErrorText(failure: unknown): string {
   if (failure instanceof TimeoutFailure)
     return "Сервер не ответил вовремя. Проверьте подключение и повторите.";
   if (transientNetworkFailure(failure)) {
     return "Соединение с сервером прервалось. Проверьте подключение и повторите.";
   }
+  if (failure instanceof TransportFailure) return failureText(failure);
   return failureText(failure).replace("Exception: ", "");
+}
+
+const ADDRESS = /https?:\/\/[^\s)]+/g;
+const MASK = "сервис";
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * What every screen shows for a failure: a text as it is, anything else as `networkErrorText`;
+ * then every address, and the host name of `server`, read "сервис".
+ */
+export function shownFailure(failure: unknown, server: string): string {
+  let text = typeof failure === "string" ? failure : networkErrorText(failure);
+  text = text.replace(ADDRESS, MASK);
+  const host = hostOf(server);
+  if (host !== "") text = text.split(host).join(MASK);
+  return text;
 }
 
 // Plain HTTP is allowed only to the machine itself and to the Android emulator's host.

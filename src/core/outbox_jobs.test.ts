@@ -508,6 +508,31 @@ describe("the recipient re-check before posting", () => {
     expect(await a2.client.decrypt((await inbox(a2))[0]!)).toEqual({ type: "text", text: "заметка" });
   });
 
+  it("reads both directory entries of a direct job at once", async () => {
+    const { A, B, a1, wire } = await world();
+    const events: string[] = [];
+    let release = () => {};
+    const both = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    wire.intercept = async (sent) => {
+      if (!sent.path.startsWith("/users/")) return undefined;
+      events.push(`ask ${sent.path}`);
+      if (events.length === 2) release();
+      // Held until the other one is asked too, or for a while when it never is.
+      await Promise.race([both, new Promise((resolve) => setTimeout(resolve, 300))]);
+      events.push(`pass ${sent.path}`);
+      return undefined;
+    };
+    const body = await a1.client.prepare(B, { type: "text", text: "сразу" }, { cached: true });
+    const job = { id: body.mid, peer: B, body } as OutboxJob;
+
+    await a1.client.refreshJobRecipients(job);
+
+    expect(events.slice(0, 2).sort()).toEqual([`ask /users/${A}`, `ask /users/${B}`].sort());
+    expect((job.body as WireMessage).envelopes).toHaveLength(body.envelopes.length);
+  });
+
   it.each([
     [
       "keeps the devices of accepted members only",

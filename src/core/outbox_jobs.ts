@@ -292,26 +292,28 @@ function blobId(response: HttpResponse): string {
 export async function refreshJobRecipients(client: OrvantaClient, job: OutboxJob): Promise<void> {
   if (!isObject(job.body)) throw new Error("Нет сообщения для отправки");
   const body: Record<string, unknown> = { ...job.body };
-  const verified = new Set<string>();
-  const check = async (uid: string) => {
-    const entry = await client.user(uid);
-    await verifyDirectory(client, entry);
-    await client.trust(entry);
-    for (const device of entry.devices) verified.add(device.id);
-  };
+  const uids: string[] = [];
   if (job.group === true) {
     const members = await client.api(`/channels/${job.peer}/members`);
     if (!Array.isArray(members)) throw new Error("Неверный ответ сервера: members");
     for (const member of members) {
       if (isObject(member) && member.state === "accepted" && typeof member.uid === "string") {
-        await check(member.uid);
+        uids.push(member.uid);
       }
     }
   } else {
     const own = client.uid;
     if (own === null) throw new Error("Вход не выполнен");
-    await check(own);
-    if (job.peer !== own) await check(job.peer);
+    uids.push(own);
+    if (job.peer !== own) uids.push(job.peer);
+  }
+  // The directory reads go out together; the entries are then checked and pinned in order.
+  const entries = await Promise.all(uids.map((uid) => client.user(uid)));
+  const verified = new Set<string>();
+  for (const entry of entries) {
+    await verifyDirectory(client, entry);
+    await client.trust(entry);
+    for (const device of entry.devices) verified.add(device.id);
   }
   const envelopes: Envelope[] = Array.isArray(body.envelopes) ? body.envelopes.map(parseEnvelope) : [];
   // A message to the own account lists its devices as peer and as own devices: one envelope each.

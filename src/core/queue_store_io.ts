@@ -23,6 +23,13 @@ export class QueueStore {
     await this.fileSystem.replace(await this.path(), utf8(text), ".next");
   }
 
+  /** Renames the file to its name + `suffix`, keeping it; nothing when there is none. */
+  async moveAside(suffix: string): Promise<void> {
+    const path = await this.path();
+    if ((await this.fileSystem.stat(path)) === null) return;
+    await this.fileSystem.rename(path, path + suffix);
+  }
+
   private async path(): Promise<string> {
     const dir = await this.fileSystem.appSupportDir();
     return this.fileSystem.join(dir, `outbox-${this.key}.json`);

@@ -12,6 +12,7 @@ import type { PushMessaging } from "./push_messaging";
 import type { SecureStore } from "./secure_store";
 import type { Sha256Factory } from "./sha256_stream";
 import type { SystemCallScreen } from "./system_call_screen";
+import type { TimeFormatSetting } from "./time_format";
 import type { WebRtcEngine } from "./webrtc_engine";
 
 export type Platform = {
@@ -24,6 +25,7 @@ export type Platform = {
   fileSystem: FileSystem;
   channel(name: string): MethodChannel;
   lifecycle: AppLifecycle;
+  timeFormat: TimeFormatSetting;
   sha256: Sha256Factory;
   webrtc: WebRtcEngine | null;
   audio: AudioFactory | null;
@@ -58,4 +60,5 @@ export type * from "./push_messaging";
 export type * from "./secure_store";
 export type * from "./sha256_stream";
 export type * from "./system_call_screen";
+export type * from "./time_format";
 export type * from "./webrtc_engine";

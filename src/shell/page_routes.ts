@@ -1,7 +1,11 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
 import type { ChatSearch } from "../conversations/chat_search";
+import type { DownloadSession, StorageView } from "../files/page/file_actions";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
+
+/** A decoded image shown whole, with its save action. */
+export type ImageViewerArgs = { title: string; mime: string; bytes: Uint8Array; save: () => Promise<void> };
 
 /** What each kind of route is opened with. */
 export type RouteArgs = {
@@ -10,16 +14,24 @@ export type RouteArgs = {
   settings: null;
   deviceLinkQr: { code: string };
   chatSearch: ChatSearch;
+  download: DownloadSession;
+  imageViewer: ImageViewerArgs;
+  saveOriginal: { title: string; subtitle: string };
+  storage: StorageView;
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
 export type RouteResults = {
   passwordReset: ResetResult;
   loginHelp: "file" | "code";
-  settings: "logout";
+  settings: "logout" | "storage" | "exportHistory" | "importHistory";
   deviceLinkQr: never;
   /** The chosen message's mid. */
   chatSearch: string;
+  download: never;
+  imageViewer: never;
+  saveOriginal: true;
+  storage: never;
 };
 
 export type RouteKind = keyof RouteArgs;

@@ -178,7 +178,11 @@ async function world(setup: Setup = {}) {
   vi.spyOn(TerminalSignals.prototype, "stop").mockImplementation(traceSync("TerminalSignals.stop"));
   vi.spyOn(ServerEvents.prototype, "reconnectNow").mockImplementation(traceSync("ServerEvents.reconnectNow"));
   vi.spyOn(ServerEvents.prototype, "stop").mockImplementation(traceSync("ServerEvents.stop"));
-  vi.mocked(restoreHistory).mockImplementation(step("restoreHistory"));
+  // The real restore opens the history gate once it has read the stored history.
+  vi.mocked(restoreHistory).mockImplementation(async (page) => {
+    await step("restoreHistory")();
+    page.historyRestored = true;
+  });
   vi.mocked(pruneCache).mockImplementation(step("pruneCache"));
   vi.mocked(refreshContactList).mockImplementation(step("refreshContactList"));
   vi.mocked(configureAutoUpdates).mockImplementation(step("configureAutoUpdates"));
@@ -753,7 +757,7 @@ describe("error display", () => {
     {
       name: "a refused certificate",
       failure: new CertificateFailure("CERTIFICATE_VERIFY_FAILED: self signed certificate"),
-      shown: "HandshakeCERTIFICATE_VERIFY_FAILED: self signed certificate",
+      shown: "HandshakeException: CERTIFICATE_VERIFY_FAILED: self signed certificate",
     },
     {
       name: "an ApiFailure",
@@ -982,10 +986,11 @@ describe("history gate", () => {
     const { page } = await world();
     let finishRead: () => void = () => undefined;
     vi.mocked(restoreHistory).mockImplementation(
-      () =>
+      (restoring) =>
         new Promise<void>((resolve) => {
           finishRead = () => {
             log.push("history read");
+            restoring.historyRestored = true;
             resolve();
           };
         }),

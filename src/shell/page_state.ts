@@ -23,7 +23,7 @@ import { markVisibleRead } from "../conversations/page/read_marks";
 import { AccountSession } from "../core/account_session";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
-import { networkErrorText } from "../core/network_policy";
+import { shownFailure } from "../core/network_policy";
 import {
   ensureEvents,
   poll,
@@ -88,17 +88,6 @@ function oneOf<T extends string>(value: string | null, allowed: readonly T[], fa
 function newPlayer(): AudioPlayer | null {
   return platform().audio?.player() ?? null;
 }
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return "";
-  }
-}
-
-const ADDRESS = /https?:\/\/[^\s)]+/g;
-const MASK = "сервис";
 
 function answerObject(value: unknown, what: string): JsonMap {
   if (!isObject(value)) throw new Error(`Неверный ответ сервера: ${what}`);
@@ -313,8 +302,8 @@ export class _OrvantaState extends ViewState {
       this.serverController.text = client.base;
       client.outbox?.addListener(this.queueChanged);
       await AccountSession.save(client, this.pendingApproval);
+      // Opens the history gate once the stored history has been read.
       await restoreHistory(this);
-      this.historyRestored = true;
       const calls = new Calls(client, this.ringing, this.playConnectionSound, this.recordCall);
       calls.qualityProfile = this.callQuality;
       calls.noiseSuppression = this.noiseSuppression;
@@ -435,10 +424,7 @@ export class _OrvantaState extends ViewState {
   /** Shows a failure as a short message, free of server addresses; dropped unless mounted and in front. */
   readonly error = (failure: unknown): void => {
     if (!this.mounted || !this.foreground) return;
-    let text = typeof failure === "string" ? failure : networkErrorText(failure);
-    text = text.replace(ADDRESS, MASK);
-    const host = hostOf(this.serverController.text);
-    if (host !== "") text = text.split(host).join(MASK);
+    const text = shownFailure(failure, this.serverController.text);
     try {
       this.dialogs.toast(text);
     } catch {

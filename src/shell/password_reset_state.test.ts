@@ -4,10 +4,21 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/test_fixture";
 import { OrvantaClient } from "../core/client";
-import { setPlatform } from "../platform/index";
+import { authenticate } from "../core/page/account";
+import {
+  CertificateFailure,
+  HandshakeFailure,
+  HttpClientFailure,
+  type HttpTransport,
+  SocketFailure,
+  setPlatform,
+  TimeoutFailure,
+} from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
 import { NodeFileSystem } from "../platform/memory/node_file_system";
 import { NodeHttpTransport } from "../platform/memory/node_http_transport";
+import { ScriptedDialogs } from "./dialogs.fake";
+import { _OrvantaState } from "./page_state";
 import {
   _PasswordResetPageState,
   RESEND_WAIT_MS,
@@ -178,5 +189,82 @@ describe("the reset page", () => {
     state.dispose();
     await running;
     expect(results).toEqual([]);
+  });
+});
+
+describe("failure texts of the reset page and the login view", () => {
+  const BASE = "https://chat.example:8443";
+  const TIMEOUT = "Сервер не ответил вовремя. Проверьте подключение и повторите.";
+  const BROKEN = "Соединение с сервером прервалось. Проверьте подключение и повторите.";
+
+  /** A transport that fails every request with `failure`, or answers with `status` and `body`. */
+  function transport(answer: { failure?: unknown; status?: number; body?: string }): HttpTransport {
+    return {
+      closed: false,
+      async send() {
+        if (answer.failure !== undefined) throw answer.failure;
+        return {
+          status: answer.status ?? 200,
+          headers: { "content-type": "application/json" },
+          body: new TextEncoder().encode(answer.body ?? ""),
+        };
+      },
+      upload: () => Promise.reject(new Error("no upload")),
+      stream: () => Promise.reject(new Error("no stream")),
+      close() {},
+    };
+  }
+
+  it.each([
+    { kind: "a timeout", answer: { failure: new TimeoutFailure(`${BASE}/api/login`, 8000) }, shown: TIMEOUT },
+    { kind: "a socket failure", answer: { failure: new SocketFailure("Failed to fetch") }, shown: BROKEN },
+    {
+      kind: "a handshake cut short",
+      answer: { failure: new HandshakeFailure("Connection terminated during handshake") },
+      shown: BROKEN,
+    },
+    {
+      kind: "another handshake failure",
+      answer: { failure: new HandshakeFailure("WRONG_VERSION_NUMBER") },
+      shown: "HandshakeException: WRONG_VERSION_NUMBER",
+    },
+    {
+      kind: "a refused certificate",
+      answer: { failure: new CertificateFailure("CERTIFICATE_VERIFY_FAILED: self signed certificate") },
+      shown: "HandshakeException: CERTIFICATE_VERIFY_FAILED: self signed certificate",
+    },
+    { kind: "an HTTP client failure", answer: { failure: new HttpClientFailure("aborted") }, shown: BROKEN },
+    {
+      kind: "a refusal with a detail",
+      answer: { status: 429, body: JSON.stringify({ detail: "Слишком много попыток на chat.example" }) },
+      shown: "Слишком много попыток на сервис",
+    },
+    { kind: "a refusal without a detail", answer: { status: 502, body: "<html>" }, shown: "Ошибка 502" },
+    {
+      kind: "an answer that is not JSON",
+      answer: { status: 200, body: "<html>" },
+      shown: expect.stringMatching(/^(?!Exception).*JSON/),
+    },
+    {
+      kind: "a plain error naming the server",
+      answer: { failure: new Error(`Нет ответа от ${BASE}/api/x`) },
+      shown: "Нет ответа от сервис",
+    },
+  ])("$kind reads the same on both", async ({ answer, shown }) => {
+    setPlatform(testPlatform({ httpTransport: () => transport(answer) }));
+
+    const state = resetPage("someone@example.org", BASE);
+    await state.action(false);
+
+    const dialogs = new ScriptedDialogs();
+    const page = new _OrvantaState({ dialogs });
+    page.mounted = true;
+    page.serverController.text = BASE;
+    page.loginController.text = "id1000001";
+    page.passwordController.text = "a long enough password";
+    await page.run(() => authenticate(page, false));
+
+    expect(dialogs.toasts).toEqual([shown]);
+    expect(state.message).toEqual(dialogs.toasts[0]);
   });
 });

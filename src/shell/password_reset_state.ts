@@ -1,7 +1,7 @@
 // The password-reset page's state: asks for an e-mail code, then sets the new
 // password with it and hands the signed-in client to whoever opened the page.
 import { OrvantaClient } from "../core/client";
-import { failureText } from "../core/network_policy";
+import { shownFailure } from "../core/network_policy";
 import { requestResetCode } from "../core/password_reset";
 import { TextController } from "./text_controller";
 import { ViewState } from "./view_state";
@@ -27,17 +27,7 @@ export const RESET_TEXT = {
   badCode: "Введите код из 5 цифр",
 } as const;
 
-const ADDRESS = /https?:\/\/[^\s)]+/g;
-const MASK = "сервис";
 const CODE = /^\d{5}$/;
-
-function hostOf(address: string): string {
-  try {
-    return new URL(address).hostname;
-  } catch {
-    return "";
-  }
-}
 
 export class _PasswordResetPageState extends ViewState {
   private emailField: TextController | null = null;
@@ -79,7 +69,8 @@ export class _PasswordResetPageState extends ViewState {
         handedOver = await this.confirm(client);
       }
     } catch (failure) {
-      this.message = this.shown(failure);
+      // The same text as the login view shows for the same failure.
+      this.message = shownFailure(failure, this.page.base);
     } finally {
       if (!handedOver) client.close();
       if (this.mounted) {
@@ -120,12 +111,5 @@ export class _PasswordResetPageState extends ViewState {
     if (!this.mounted) return false;
     this.close({ client });
     return true;
-  }
-
-  private shown(failure: unknown): string {
-    let text = failureText(failure).replace("Exception: ", "").replace(ADDRESS, MASK);
-    const host = hostOf(this.page.base);
-    if (host !== "") text = text.split(host).join(MASK);
-    return text;
   }
 }

@@ -15,9 +15,17 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { folderOutline, keyOutline, logOutOutline } from "ionicons/icons";
+import {
+  cloudDownloadOutline,
+  cloudUploadOutline,
+  folderOutline,
+  keyOutline,
+  logOutOutline,
+  serverOutline,
+} from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { ChatSearchView } from "../conversations/chat_search_view";
+import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
@@ -32,6 +40,9 @@ export const HELP_TEXT = {
 
 export const SETTINGS_TEXT = {
   title: "Настройки",
+  storage: "Память и файлы",
+  exportHistory: "Сохранить историю",
+  importHistory: "Восстановить историю",
   logout: "Выйти",
   done: "Готово",
 } as const;
@@ -107,6 +118,18 @@ function SettingsDialog({ close }: { close: Close<"settings"> }) {
       </IonHeader>
       <IonContent className="orvanta-screen">
         <IonList>
+          <IonItem button detail={false} onClick={() => close("storage")}>
+            <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.storage}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("exportHistory")}>
+            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.exportHistory}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("importHistory")}>
+            <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.importHistory}</IonLabel>
+          </IonItem>
           <IonItem button detail={false} onClick={() => close("logout")}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <IonLabel>{SETTINGS_TEXT.logout}</IonLabel>
@@ -143,6 +166,38 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     case "settings": {
       const settings = route as OpenRoute<"settings">;
       return <RouteModal route={settings}>{(close) => <SettingsDialog close={close} />}</RouteModal>;
+    }
+    case "download": {
+      const download = route as OpenRoute<"download">;
+      return (
+        <RouteModal route={download}>
+          {(close) => <DownloadDialog session={download.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "imageViewer": {
+      const viewer = route as OpenRoute<"imageViewer">;
+      return (
+        <RouteModal route={viewer}>
+          {(close) => <ImageViewer image={viewer.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "saveOriginal": {
+      const sheet = route as OpenRoute<"saveOriginal">;
+      return (
+        <RouteModal route={sheet} sheet>
+          {(close) => <SaveOriginalSheet args={sheet.args} choose={() => close(true)} />}
+        </RouteModal>
+      );
+    }
+    case "storage": {
+      const storage = route as OpenRoute<"storage">;
+      return (
+        <RouteModal route={storage}>
+          {(close) => <StorageDialog view={storage.args} close={() => close(null)} />}
+        </RouteModal>
+      );
     }
     case "chatSearch": {
       const search = route as OpenRoute<"chatSearch">;

@@ -136,6 +136,21 @@ describe("sendText", () => {
     expect(poll).toHaveBeenCalledTimes(1);
   });
 
+  it("sends the message at once, without waiting for a poll", async () => {
+    const w = await world();
+    const bobToken = server.store.issueToken(w.bob.uid, w.bob.identity.id);
+    await server.api("PUT", `/contacts/${w.bob.uid}`, { token: w.alice.client.token! });
+    await server.api("PUT", `/contacts/${w.alice.uid}`, { token: bobToken });
+    await w.alice.client.trust(await w.alice.client.user(w.alice.uid));
+    await w.alice.client.trust(await w.alice.client.user(w.bob.uid));
+    w.page.composerController.text = "Сразу";
+    // The poll is a stand-in that does nothing: only the send itself may post the message.
+    await sendText(w.page);
+    await vi.waitFor(() => expect(w.outbox.jobs).toEqual([]));
+    const { json } = await server.api<{ items: unknown[] }>("GET", "/messages?after=0", { token: bobToken });
+    expect(json.items).toHaveLength(1);
+  });
+
   it.each([
     ["only blanks", " \n\t ", true],
     ["no open chat", "Привет", false],

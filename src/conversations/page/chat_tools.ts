@@ -59,6 +59,8 @@ export async function sendText(page: _OrvantaState): Promise<void> {
   const payload: MessagePayload = { type: "text", text };
   if (page.replyTo) payload.reply = { ...page.replyTo };
   await client.send(chat.uid, payload);
+  // The message leaves now, not once the poll has read the signal inbox and the contacts.
+  client.outbox?.flush().catch(page.error);
   page.composerController.text = "";
   page.replyTo = null;
   page.redraw();
@@ -200,6 +202,7 @@ export function pendingJobs(page: _OrvantaState): OutboxJob[] {
   const chat = page.selectedChat;
   const outbox = client?.outbox;
   if (!client || !chat || !outbox) return [];
+  if (!outbox.jobs.some((job) => job.peer === chat.uid)) return [];
   const device = client.identity?.id ?? null;
   const fetched = new Set<string>();
   for (const record of page.messages) {

@@ -150,7 +150,6 @@ async function signIn(page: _OrvantaState, register: boolean, generation: number
     page.historyRestored = false;
     page.client = client;
     await restoreHistory(page);
-    page.historyRestored = true;
   } else {
     if (!deviceActive(answer)) {
       try {
@@ -240,7 +239,6 @@ export async function resetPassword(page: _OrvantaState): Promise<void> {
   page.passwordController.text = "";
   // The history of this account on this device is read before anything may write it.
   await restoreHistory(page);
-  page.historyRestored = true;
 
   client.outbox?.addListener(page.queueChanged);
   const calls = await makeCalls(page, client);
@@ -308,6 +306,7 @@ export async function logout(page: _OrvantaState): Promise<void> {
   page.messages = [];
   page.blobs.clear();
   page.seenMessageKeys.clear();
+  page.readAt.clear();
   page.undecrypted.clear();
   page.channelError = null;
   page.cachedMessageCount = -1;

@@ -109,13 +109,25 @@ async function chatSettings(
   return settings;
 }
 
-/** Sound and vibration in front, a notification behind; nothing for own messages or muted chats. */
+/** What one read of the inbox has done: its alert sounds and vibrates at most once. */
+type InboxRun = {
+  sounded: boolean;
+  vibrated: boolean;
+  /** Receipts of the page being read, posted once its items are applied. */
+  receipts: { item: DeliveryItem; read: boolean }[];
+};
+
+/**
+ * Sound and vibration in front (once per read of the inbox, however many messages came), a
+ * notification behind; nothing for own messages or muted chats.
+ */
 async function alert(
   page: _OrvantaState,
   client: OrvantaClient,
   item: DeliveryItem,
   payload: Record<string, unknown>,
   check: CurrencyCheck,
+  run: InboxRun,
 ): Promise<void> {
   const uid = item.sender.uid;
   if (uid === client.uid) return;
@@ -127,8 +139,14 @@ async function alert(
   const sound = settings.sound !== false;
   const vibration = settings.vibration !== false;
   if (page.foreground) {
-    if (sound) await playSound(page, false);
-    if (vibration) await platform().channel(DIRECT_BACKGROUND_CHANNEL).invokeMethod("vibrate");
+    if (sound && !run.sounded) {
+      run.sounded = true;
+      await playSound(page, false);
+    }
+    if (vibration && !run.vibrated) {
+      run.vibrated = true;
+      await platform().channel(DIRECT_BACKGROUND_CHANNEL).invokeMethod("vibrate");
+    }
   } else if (page.directEnabled) {
     try {
       await MessageNotifications.receive(client, item.mid, { sound, vibration });
@@ -145,15 +163,17 @@ async function alert(
 }
 
 /**
- * One inbox item: open it; a new one is appended and alerted; every opened one, duplicates included,
- * gets its receipt. Only a failure to open puts the item among the undecrypted ones: the alert, the
- * receipt and the notification clearing are extras whose failure must not cost a message its receipt.
+ * One inbox item: open it; a new one is appended and alerted; every opened one from someone else,
+ * duplicates included, gets its receipt once the page is applied. Only a failure to open puts the
+ * item among the undecrypted ones: the alert, the receipt and the notification clearing are extras
+ * whose failure must not cost a message its receipt.
  */
 async function takeItem(
   page: _OrvantaState,
   client: OrvantaClient,
   item: DeliveryItem,
   check: CurrencyCheck,
+  run: InboxRun,
 ): Promise<void> {
   let payload: Record<string, unknown>;
   try {
@@ -165,18 +185,37 @@ async function takeItem(
   }
   check();
   if (appendNew(page, item, payload)) {
-    await alert(page, client, item, payload, check).catch(onlyStale);
+    await alert(page, client, item, payload, check, run).catch(onlyStale);
     check();
   }
+  // Own items (any own device) get none.
+  if (item.sender.uid === client.uid) return;
   const read = page.foreground && !page.waking && page.selectedChat?.uid === item.sender.uid;
-  try {
-    await client.acknowledge(item, read);
-  } catch {
-    const waiting = unsent(client);
-    waiting.set(item.seq, read || waiting.get(item.seq) === true);
+  run.receipts.push({ item, read });
+}
+
+/**
+ * The receipts of one inbox page, in posts of at most the server's batch, delivered ones first;
+ * a failed post leaves its sequence numbers for `resendReceipts`. Then the read messages'
+ * notifications are cleared.
+ */
+async function postReceipts(client: OrvantaClient, run: InboxRun, check: CurrencyCheck): Promise<void> {
+  const receipts = run.receipts.splice(0);
+  for (const read of [false, true]) {
+    const sequences = receipts.filter((receipt) => receipt.read === read).map(({ item }) => item.seq);
+    for (let at = 0; at < sequences.length; at += RECEIPT_BATCH) {
+      const batch = sequences.slice(at, at + RECEIPT_BATCH);
+      try {
+        await client.api("/receipts", { method: "POST", data: { sequences: batch, read } });
+      } catch {
+        const waiting = unsent(client);
+        for (const seq of batch) waiting.set(seq, read || waiting.get(seq) === true);
+      }
+      check();
+    }
   }
-  check();
-  if (read) {
+  for (const { item, read } of receipts) {
+    if (!read) continue;
     await MessageNotifications.clear(client, item.mid, item.sender.id).catch(ignore);
     check();
   }
@@ -188,17 +227,25 @@ export async function receiveMessages(
   client: OrvantaClient,
   check: CurrencyCheck,
 ): Promise<void> {
+  const run: InboxRun = { sounded: false, vibrated: false, receipts: [] };
   let more = true;
   while (more) {
     const answer = await client.api(`/messages?after=${page.messageCursor}`);
     check();
     const { items, hasMore } = inboxPage(answer);
     const before = page.messageCursor;
+    const count = page.messages.length;
     for (const raw of items) {
       const { item, seq } = readItem(raw);
-      if (item) await takeItem(page, client, item, check);
+      if (item) await takeItem(page, client, item, check, run);
       if (seq !== null) page.messageCursor = seq;
     }
+    // New messages show now, not after the receipts and the rest of the poll.
+    if (page.messages.length !== count) {
+      sortByCreated(page.messages);
+      page.redraw();
+    }
+    await postReceipts(client, run, check);
     // A page that does not move the cursor forward would be asked for again and again.
     more = hasMore && page.messageCursor > before;
   }

@@ -552,6 +552,100 @@ describe("poll", () => {
     expect(log.includes("clear")).toBe(read);
   });
 
+  it("posts one receipt per inbox page, duplicates included, and alerts once per poll", async () => {
+    const { page, server, me, receive } = await setup();
+    server.pageSize = 4;
+    page.selectedChat = { uid: PEER, name: "Собеседник", devices: [] };
+    const items = [];
+    for (let i = 0; i < 6; i++) items.push(await receive({ type: "text", text: `№${i}` }));
+    // Our other device's copy gets no receipt; a repeated item gets one again.
+    const own = await server.deliver({ identity: me, uid: OWN }, me, PEER, { type: "text", text: "моё" });
+    const again = server.put({ ...items[1]!, seq: 0 });
+    items.push(await receive({ type: "text", text: "№6" }));
+
+    await poll(page);
+
+    const seqs = (list: { seq: number }[]) => list.map((item) => item.seq);
+    expect(server.receipts).toEqual([
+      { sequences: seqs(items.slice(0, 4)), read: true },
+      { sequences: [...seqs(items.slice(4, 6)), again.seq], read: true },
+      { sequences: [items[6]!.seq], read: true },
+    ]);
+    expect(seqs(items)).not.toContain(own.seq);
+    expect(mids(page)).toEqual([...items.slice(0, 6).map((item) => item.mid), own.mid, items[6]!.mid]);
+    expect(log.filter((line) => line === "playSound" || line === "vibrate")).toEqual([
+      "playSound",
+      "vibrate",
+    ]);
+    expect(log.filter((line) => line === "clear")).toHaveLength(8);
+
+    // The next poll alerts again for what is new then.
+    await receive({ type: "text", text: "ещё" });
+    await poll(page);
+    expect(log.filter((line) => line === "playSound")).toHaveLength(2);
+  });
+
+  it("shows new messages before their receipts are posted", async () => {
+    const { page, receive } = await setup();
+    page.mounted = true;
+    page.subscribe(() => log.push(`redraw ${page.messages.length}`));
+    await receive();
+
+    await poll(page);
+
+    const shown = log.indexOf("redraw 1");
+    expect(shown).toBeGreaterThan(-1);
+    expect(shown).toBeLessThan(log.indexOf("POST /receipts"));
+  });
+
+  it("polls once more when woken while a poll runs", async () => {
+    const { page, server, receive } = await setup();
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    server.intercept = async (sent) => {
+      log.push(`${sent.method} ${sent.path}`);
+      if (hold && sent.path.startsWith("/messages?after=")) {
+        const held = hold;
+        hold = null;
+        await held;
+        // The page as the server read it before the message came.
+        return { status: 200, json: { items: [], has_more: false } };
+      }
+      return undefined;
+    };
+    hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const running = poll(page);
+    await vi.waitFor(() => expect(log).toContain("GET /messages?after=0"));
+    // The message arrives after the running poll has asked for its page, and wakes the page.
+    const item = await receive();
+    const woken = poll(page, { wake: true });
+    release();
+    await Promise.all([running, woken]);
+    await vi.waitFor(() => expect(mids(page)).toEqual([item.mid]));
+  });
+
+  it("keeps the receipts of a refused page post for the next poll, in one post", async () => {
+    const { page, client, server, receive } = await setup();
+    server.pageSize = 3;
+    const items = [];
+    for (let i = 0; i < 5; i++) items.push(await receive({ type: "text", text: `№${i}` }));
+    let refuse = true;
+    server.intercept = (sent) =>
+      refuse && sent.path === "/receipts" ? { status: 503, json: { detail: "Позже" } } : undefined;
+
+    await poll(page);
+    expect(server.receipts).toEqual([]);
+    expect(unsentReceiptCount(client)).toBe(5);
+    expect(mids(page)).toEqual(items.map((item) => item.mid));
+
+    refuse = false;
+    await poll(page);
+    expect(server.receipts).toEqual([{ sequences: items.map((item) => item.seq), read: false }]);
+    expect(unsentReceiptCount(client)).toBe(0);
+  });
+
   const FUTURE = Date.now() / 1000 + 3600;
   it.each([
     { name: "in front", foreground: true, direct: false, expected: ["playSound", "vibrate"] },

@@ -94,7 +94,13 @@ export async function poll(page: _OrvantaState, options: SyncOptions = {}): Prom
     page.backgroundPolledAt = now;
   }
   const client = page.client;
-  if (!client || page.polling) return;
+  if (!client) return;
+  if (page.polling) {
+    // The running poll may have read the inbox before this wake-up's message arrived.
+    if (wake) wokenWhilePolling.add(page);
+    return;
+  }
+  wokenWhilePolling.delete(page);
   const generation = page.sessionGeneration;
   const current = () => page.client === client && page.sessionGeneration === generation;
   const check: CurrencyCheck = () => {
@@ -111,7 +117,11 @@ export async function poll(page: _OrvantaState, options: SyncOptions = {}): Prom
   }
   await applyNativeCallAction(page).catch(ignore);
   page.redraw();
+  if (wokenWhilePolling.has(page) && current()) await poll(page, { wake: true });
 }
+
+/** Pages that a wake-up reached while a poll ran: one more poll follows that poll. */
+const wokenWhilePolling = new WeakSet<_OrvantaState>();
 
 async function pollSteps(
   page: _OrvantaState,

@@ -40,6 +40,7 @@ export function testPlatform(parts: Partial<Platform> = {}): Platform {
       throw new Error(`channel ${name} is not part of this test platform`);
     },
     lifecycle: new MemoryLifecycle(),
+    timeFormat: { use24Hour: false },
     sha256: nobleSha256,
     webrtc: null,
     audio: null,

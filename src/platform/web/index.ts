@@ -3,6 +3,7 @@
 import { createWebHost } from "../host/web_host";
 import type { Platform } from "../index";
 import type { SecureStore } from "../secure_store";
+import { WebFilePicker } from "./file_picker";
 import { WebFileSystem } from "./file_system";
 import { WebHttpTransport } from "./http_transport";
 import { WorkerImageCodec } from "./image_codec";
@@ -10,6 +11,7 @@ import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
 import { WebSecureStore } from "./secure_store";
 import { nobleSha256Stream } from "./sha256";
+import { webTimeFormat } from "./time_format";
 import { WebWebRtcEngine } from "./webrtc";
 
 class LazySecureStore implements SecureStore {
@@ -40,11 +42,12 @@ export function webPlatform(): Platform {
     fileSystem,
     channel: (name) => host.channel(name),
     lifecycle: new WebLifecycle(),
+    timeFormat: webTimeFormat(),
     sha256: nobleSha256Stream,
     webrtc: typeof RTCPeerConnection === "function" ? new WebWebRtcEngine() : null,
     audio: null,
     imageCodec: new WorkerImageCodec(),
-    filePicker: null,
+    filePicker: new WebFilePicker(),
     clipboard: null,
     qrScanner: null,
     push: null,
