@@ -62,7 +62,9 @@ function bubbles(html: string) {
     .slice(1)
     .map((chunk) => {
       const side = chunk.startsWith("own") ? "own" : "other";
-      const body = /class="orvanta-bubble-(?:text|deleted|placeholder)">(.*?)<\/(?:div|em)>/.exec(chunk)?.[1];
+      const body =
+        /class="orvanta-bubble-(?:text|deleted|placeholder)">(.*?)<\/(?:div|em)>/.exec(chunk)?.[1] ??
+        /class="orvanta-(?:bubble-file|two-lines)">(.*?)<\/span>/.exec(chunk)?.[1];
       const footer = /class="orvanta-bubble-footer">(.*?)<\/div>/.exec(chunk)?.[1] ?? "";
       const reply = /class="orvanta-bubble-reply">(.*?)<\/div>/.exec(chunk)?.[1] ?? null;
       return { side, body: plain(body ?? ""), delivery: footer.split(" · ")[1] ?? null, reply };
@@ -114,6 +116,22 @@ describe("ChatPane", () => {
       { side: "own", body: "Пропущенный вызов", delivery: "Отправлено", reply: null },
       { side: "other", body: "&lt;i&gt;тег&lt;/i&gt;", delivery: null, reply: null },
     ]);
+  });
+
+  it("draws a picture as an image bubble in place of the file line, with or without its preview", () => {
+    const jpeg = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
+    const page = pageWith({
+      messages: [
+        record("p-1", BOB, { type: "file", name: "море.jpg", mime: "image/jpeg", preview: jpeg }),
+        record("p-2", BOB, { type: "file", mime: "image/png" }),
+        record("p-3", BOB, { type: "file", name: "scan.pdf", mime: "application/pdf", preview: jpeg }),
+      ],
+    });
+    const html = render(page);
+    const rows = html.split('class="orvanta-bubble-row ').slice(1);
+    expect(bubbles(html).map((bubble) => bubble.body)).toEqual(["море.jpg", "Изображение", "scan.pdf"]);
+    expect(rows.map((row) => row.includes('class="orvanta-image-preview"'))).toEqual([true, false, false]);
+    expect(rows.map((row) => plain(row).includes("Открыть фото"))).toEqual([false, true, false]);
   });
 
   it.each([

@@ -38,10 +38,11 @@ import { startCall } from "../calls/page/call_controls";
 import type { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
 import { isObject } from "../core/records";
-import { openFile, pickFile } from "../files/page/file_actions";
+import { openFile, pickFile, saveOriginal } from "../files/page/file_actions";
 import type { _OrvantaState } from "../shell/page_state";
 import { ChatComposer } from "./chat_composer";
 import { ChatTimeline, conversation, entryKey, type TimelineEntry } from "./chat_timeline";
+import { ImageMessage } from "./image_message_view";
 import {
   CHAT_MENU,
   type ChatMenuValue,
@@ -362,10 +363,21 @@ function BubbleBody({ page, payload }: { page: _OrvantaState; payload: TimelineE
     case "voice":
       return <div className="orvanta-bubble-placeholder">{ChatTimeline.preview(payload)}</div>;
     default:
+      if (typeof payload.mime === "string" && payload.mime.startsWith("image/")) {
+        return (
+          <ImageMessage
+            payload={payload}
+            onOpen={() => void page.run(() => openFile(page, payload))}
+            onSave={() => void page.run(() => saveOriginal(page, payload))}
+          />
+        );
+      }
       return (
         <IonButton fill="clear" size="small" onClick={() => void page.run(() => openFile(page, payload))}>
           <IonIcon slot="start" icon={downloadOutline} />
-          {typeof payload.name === "string" && payload.name !== "" ? payload.name : "Файл"}
+          <span className="orvanta-bubble-file">
+            {typeof payload.name === "string" && payload.name !== "" ? payload.name : "Файл"}
+          </span>
         </IonButton>
       );
   }
