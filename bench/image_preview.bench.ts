@@ -18,6 +18,8 @@ type CodecFigures = {
   workerMsPerPhoto: number;
   pageMsPerPhoto: number;
   workerLongTasks: number[];
+  workerFrameGap: number;
+  pageFrameGap: number;
   pageLongTasks: number[];
   previewBytes: number[];
   primitives: { decode: number; scale: number; encode84: number };
@@ -39,12 +41,23 @@ async function codecFigures(page: Page): Promise<CodecFigures> {
 
     const run = async (codec: Parameters<typeof pictures._thumbnail>[1]) => {
       await settle();
+      // The longest wait between two animation frames: how long the page could not draw.
+      let frameGap = 0;
+      let lastFrame = performance.now();
+      let drawing = true;
+      const frame = (at: number) => {
+        frameGap = Math.max(frameGap, at - lastFrame);
+        lastFrame = at;
+        if (drawing) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
       const start = performance.now();
       const sizes: number[] = [];
       for (const photo of photos) sizes.push((await pictures._thumbnail(photo, codec))!.length);
       const end = performance.now();
+      drawing = false;
       await settle();
-      return { ms: (end - start) / count, tasks: tasksBetween(start, end), sizes };
+      return { ms: (end - start) / count, tasks: tasksBetween(start, end), sizes, frameGap };
     };
 
     const workerCodec = new pictures.WorkerImageCodec();
@@ -77,6 +90,8 @@ async function codecFigures(page: Page): Promise<CodecFigures> {
       workerMsPerPhoto: onWorker.ms,
       pageMsPerPhoto: onPage.ms,
       workerLongTasks: onWorker.tasks,
+      workerFrameGap: onWorker.frameGap,
+      pageFrameGap: onPage.frameGap,
       pageLongTasks: onPage.tasks,
       previewBytes: onWorker.sizes.map((chars) => Math.floor(((chars - 23) * 3) / 4)),
       primitives: { decode: decode / count, scale: scale / count, encode84: encode84 / count },
@@ -153,6 +168,8 @@ async function typingFigures() {
         await anna.waitForTimeout(100);
       }
       await sendButton.click();
+      // The field empties once the text is queued.
+      while ((await field.inputValue()) !== "") await anna.waitForTimeout(50);
       await boris
         .locator(".orvanta-bubble")
         .filter({ hasText: `Сообщение ${i}` })
@@ -210,6 +227,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  page long tasks while the page thread ran: ${codec.pageLongTasks.length} (longest ${Math.max(0, ...codec.pageLongTasks)} ms)`,
+    );
+    console.log(
+      `  longest wait between two frames: ${codec.workerFrameGap.toFixed(1)} ms with the worker, ${codec.pageFrameGap.toFixed(1)} ms on the page thread`,
     );
     console.log(`  preview bytes: ${codec.previewBytes.join(", ")}`);
     const p = codec.primitives;
