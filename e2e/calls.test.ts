@@ -296,26 +296,40 @@ describe("calls", () => {
     await press(b, "Ответить");
     await status(a, "Соединено");
     await status(b, "Соединено");
+    await a.waitForTimeout(2000);
+    const before = await timerText(a);
     dropUdp(true);
     await status(a, "Восстанавливаем связь…", { timeout: 40_000 });
     await status(b, "Восстанавливаем связь…", { timeout: 40_000 });
     dropUdp(false);
     await status(a, "Соединено", { timeout: 40_000 });
     await status(b, "Соединено", { timeout: 40_000 });
+    // The same call: its timer runs on from the first connect.
+    expect((await timerText(a)) > before).toBe(true);
 
+    const dropped = Date.now();
     dropUdp(true);
     await status(a, "Восстанавливаем связь…", { timeout: 40_000 });
     await home(a, { timeout: 90_000 });
     await home(b, { timeout: 90_000 });
+    expect(Date.now() - dropped).toBeLessThan(75_000);
   });
 
-  it("ends by itself when the peer's page is gone", async () => {
-    const { a, b } = await pair("Анна", "Борис");
-    await call(a);
-    await press(b, "Ответить");
-    await status(a, "Соединено");
-    await b.close();
-    await status(a, "Восстанавливаем связь…", { timeout: 40_000 });
-    await home(a, { timeout: 90_000 });
-  });
+  // Device ids are random, so each side of the restart order is the one left, in one of the two.
+  it.each([["caller"], ["callee"]])(
+    "ends by itself on the %s's side when the other page is gone",
+    async (left) => {
+      const { a, b } = await pair("Анна", "Борис");
+      await call(a);
+      await press(b, "Ответить");
+      await status(a, "Соединено");
+      await status(b, "Соединено");
+      const [stays, goes] = left === "caller" ? [a, b] : [b, a];
+      const closed = Date.now();
+      await goes.close();
+      await status(stays, "Восстанавливаем связь…", { timeout: 40_000 });
+      await home(stays, { timeout: 90_000 });
+      expect(Date.now() - closed).toBeLessThan(75_000);
+    },
+  );
 });

@@ -31,8 +31,12 @@ function bubble(page: Page, text: string): Locator {
   return bubbles(page).filter({ hasText: text });
 }
 
+/** The bubbles' texts by position: the newest, at the bottom, first. */
 async function bubbleTexts(page: Page): Promise<string[]> {
-  return bubbles(page).locator(".orvanta-bubble-text, .orvanta-bubble-deleted").allTextContents();
+  const texts = await bubbles(page)
+    .locator(".orvanta-bubble-text, .orvanta-bubble-deleted")
+    .allTextContents();
+  return texts.reverse();
 }
 
 async function send(page: Page, text: string): Promise<void> {

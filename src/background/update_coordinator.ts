@@ -1,9 +1,9 @@
 // The self-update state of the app. Empty until self-update is built.
 
 export class UpdateCoordinator {
-  /** Forgets the signed-out client, its checks and any offered update. */
+  /** Filled by the updates issue: forgets the signed-out client and its offers; does nothing yet. */
   async clear(): Promise<void> {}
 
-  /** Forgets the page; a download that runs on keeps its result for the next one. */
+  /** Filled by the updates issue: forgets the page, a running download kept; does nothing yet. */
   detach(): void {}
 }

@@ -2,7 +2,8 @@
 // controller, the expand sheet and the send button.
 import { IonButton, IonIcon, IonModal, IonTextarea } from "@ionic/react";
 import { attachOutline, expandOutline, send as sendIcon } from "ionicons/icons";
-import { useRef, useState, useSyncExternalStore } from "react";
+import { useRef, useState } from "react";
+import { useText } from "../shell/hooks";
 import type { TextController } from "../shell/text_controller";
 import { COMPOSER_MAX_LENGTH } from "./page/chat_tools";
 import "./chat_screen.css";
@@ -15,11 +16,6 @@ export type ChatComposerProps = {
   /** Picks and sends a file; no attach button without it. */
   onAttach?: () => void;
 };
-
-function useText(controller: TextController): string {
-  const read = () => controller.text;
-  return useSyncExternalStore((notify) => controller.listen(notify), read, read);
-}
 
 export function ChatComposer({ controller, onSend, onAttach }: ChatComposerProps) {
   const text = useText(controller);

@@ -64,7 +64,8 @@ function bubbles(html: string) {
       const side = chunk.startsWith("own") ? "own" : "other";
       const body =
         /class="orvanta-bubble-(?:text|deleted|placeholder)">(.*?)<\/(?:div|em)>/.exec(chunk)?.[1] ??
-        /class="orvanta-(?:bubble-file|two-lines)">(.*?)<\/span>/.exec(chunk)?.[1];
+        // A file that is neither voice nor a picture is its download button.
+        /<ion-button fill="clear" size="small">(.*?)<\/ion-button>/.exec(chunk)?.[1];
       const footer = /class="orvanta-bubble-footer">(.*?)<\/div>/.exec(chunk)?.[1] ?? "";
       const reply = /class="orvanta-bubble-reply">(.*?)<\/div>/.exec(chunk)?.[1] ?? null;
       return { side, body: plain(body ?? ""), delivery: footer.split(" · ")[1] ?? null, reply };

@@ -24,21 +24,13 @@ import {
   refreshOutline,
   videocamOutline,
 } from "ionicons/icons";
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { startCall } from "../calls/page/call_controls";
 import type { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
 import { isObject } from "../core/records";
 import { openFile, pickFile, saveOriginal } from "../files/page/file_actions";
+import { useRedraws } from "../shell/hooks";
 import type { _OrvantaState } from "../shell/page_state";
 import { ChatComposer } from "./chat_composer";
 import { ChatTimeline, conversation, entryKey, type TimelineEntry } from "./chat_timeline";
@@ -71,22 +63,11 @@ import "./chat_screen.css";
 /** Length of the scroll of a jump to a message. */
 export const JUMP_MS = 300;
 
-/** The chat pane of the page, for the home layout. */
-export function chatPane(page: _OrvantaState): ReactNode {
-  return <ChatPane page={page} />;
-}
-
-/** The strip of the open chat's waiting outbox jobs. */
-export function pendingView(page: _OrvantaState): ReactNode {
-  return <PendingStrip page={page} />;
-}
-
 /** Tooltips of the header's call buttons. */
 export const CALL_BUTTONS = { audio: "Аудиозвонок", video: "Видеозвонок" } as const;
 
 export function ChatPane({ page }: { page: _OrvantaState }) {
-  const pageVersion = () => page.version;
-  useSyncExternalStore(page.subscribe, pageVersion, pageVersion);
+  useRedraws(page);
   const chat = page.selectedChat;
   if (!chat) {
     return (
@@ -192,6 +173,8 @@ const FIRST_VIEWPORT = 800;
 const ROW_GAP = 6;
 const LIST_PADDING = 8;
 const OVERSCAN = 6;
+/** Pixels from the end that still count as at the newest entry. */
+const END_SLACK = 4;
 
 /**
  * Only the rows on screen (and a few beyond) are built. Laid out from the bottom: position 0,
@@ -223,14 +206,32 @@ const MessageList = memo(function MessageList({
     paddingEnd: LIST_PADDING,
     anchorTo: "end",
     followOnAppend: true,
+    scrollEndThreshold: END_SLACK,
     initialRect: { width: 0, height: FIRST_VIEWPORT },
     initialOffset: () =>
       Math.max(0, entries.length * (ROW_ESTIMATE + ROW_GAP) + 2 * LIST_PADDING - FIRST_VIEWPORT),
   });
 
-  // Opens at the newest entry; the pane gives each chat a list of its own.
+  // Opens at the newest entry; the pane gives each chat a list of its own. While the reader is
+  // at the newest entry, the list stays there when it gets shorter or taller (the typing line,
+  // the reply bar, the pending strip come and go below it).
   useLayoutEffect(() => {
     virtualizer.scrollToEnd();
+    const list = scroller.current;
+    if (!list) return;
+    let atEnd = true;
+    const onScroll = () => {
+      atEnd = virtualizer.isAtEnd(END_SLACK);
+    };
+    const resized = new ResizeObserver(() => {
+      if (atEnd && !virtualizer.isAtEnd(END_SLACK)) virtualizer.scrollToEnd();
+    });
+    list.addEventListener("scroll", onScroll, { passive: true });
+    resized.observe(list);
+    return () => {
+      list.removeEventListener("scroll", onScroll);
+      resized.disconnect();
+    };
   }, [virtualizer]);
 
   const latest = useRef(entries);
@@ -375,9 +376,7 @@ function BubbleBody({ page, payload }: { page: _OrvantaState; payload: TimelineE
       return (
         <IonButton fill="clear" size="small" onClick={() => void page.run(() => openFile(page, payload))}>
           <IonIcon slot="start" icon={downloadOutline} />
-          <span className="orvanta-bubble-file">
-            {typeof payload.name === "string" && payload.name !== "" ? payload.name : "Файл"}
-          </span>
+          {typeof payload.name === "string" && payload.name !== "" ? payload.name : "Файл"}
         </IonButton>
       );
   }
@@ -493,8 +492,7 @@ function useHeld<T>(current: T | null): [T | null, (held: T) => void] {
 }
 
 function ChatDialogs({ overlays }: { overlays: ChatOverlays }) {
-  const overlaysVersion = () => overlays.version;
-  useSyncExternalStore(overlays.subscribe, overlaysVersion, overlaysVersion);
+  useRedraws(overlays);
   // The pane going away closes whatever it had open.
   useEffect(() => () => overlays.closeAll(), [overlays]);
   const [choice, releaseChoice] = useHeld(overlays.choice);
@@ -522,8 +520,7 @@ function ChatDialogs({ overlays }: { overlays: ChatOverlays }) {
 }
 
 function ChatSettingsDialog({ session }: { session: ChatSettingsSession }) {
-  const sessionVersion = () => session.version;
-  useSyncExternalStore(session.subscribe, sessionVersion, sessionVersion);
+  useRedraws(session);
   return (
     <IonModal isOpen={session.open} className="orvanta-chat-settings" onDidDismiss={() => session.cancel()}>
       <div className="orvanta-chat-settings-body">

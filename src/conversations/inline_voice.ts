@@ -4,10 +4,12 @@
 export type VoiceLoader = () => Promise<Uint8Array>;
 
 export class InlineVoiceController {
-  /** Starts the voice message `key` (loading it with `load`), or stops it when it is the one playing. */
+  /** Filled by the voice-message issue: plays or stops the message `key`; does nothing yet. */
   async toggle(_key: string, _load: VoiceLoader): Promise<void> {}
 
+  /** Filled by the voice-message issue: does nothing yet. */
   async stop(): Promise<void> {}
 
+  /** Filled by the voice-message issue: does nothing yet. */
   async dispose(): Promise<void> {}
 }

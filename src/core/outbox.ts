@@ -2,6 +2,7 @@
 // returns, runs one job at a time, is retried with back-off, and is parked for
 // the user when the server refuses it for good.
 import type { FileSystem } from "../platform/index";
+import { failureText } from "./network_policy";
 import { QueueStore } from "./queue_store_io";
 import type { LocalBox, WireMessage } from "./records";
 import { isObject } from "./records";
@@ -195,13 +196,6 @@ export async function openOutbox(
   const outbox = new DurableOutbox(new QueueStore(key, fileSystem), perform, onCancel);
   await outbox.load();
   return outbox;
-}
-
-/** How a failure reads in a job's "error": server refusals as their text, plain errors as "Exception: …". */
-function failureText(error: unknown): string {
-  if (error instanceof ApiFailure) return error.detail;
-  if (error instanceof Error) return error.name === "Error" ? `Exception: ${error.message}` : String(error);
-  return String(error);
 }
 
 /**

@@ -17,7 +17,8 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { downloadOutline, trashOutline } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
+import { useRedraws } from "../shell/hooks";
 import type { ImageViewerArgs } from "../shell/page_routes";
 import {
   type DownloadSession,
@@ -52,8 +53,7 @@ function Header({ title }: { title: string }) {
 }
 
 export function DownloadDialog({ session, close }: { session: DownloadSession; close: Close }) {
-  const version = () => session.version;
-  useSyncExternalStore(session.subscribe, version, version);
+  useRedraws(session);
   const [saving, setSaving] = useState(false);
   const ready = session.file !== null;
   return (

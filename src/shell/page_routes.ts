@@ -1,6 +1,7 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
 import type { ChatSearch } from "../conversations/chat_search";
+import { ChangeNotifier } from "../core/notifier";
 import type { DownloadSession, StorageView } from "../files/page/file_actions";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
 
@@ -44,22 +45,9 @@ export type OpenRoute<K extends RouteKind = RouteKind> = {
   close(result: RouteResults[K] | null): void;
 };
 
-export class PageRoutes {
+export class PageRoutes extends ChangeNotifier {
   private stack: OpenRoute[] = [];
-  private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  private changes = 0;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  get version(): number {
-    return this.changes;
-  }
 
   /** Open routes, the bottom one first. */
   get open(): readonly OpenRoute[] {
@@ -84,23 +72,18 @@ export class PageRoutes {
           if (closed) return;
           closed = true;
           this.stack = this.stack.filter((open) => open !== route);
-          this.changed();
+          this.notify();
           resolve(result);
         },
       };
       this.stack = [...this.stack, route as OpenRoute];
-      this.changed();
+      this.notify();
     });
   }
 
   /** Closes every open route with nothing, the top one first. */
   closeAll(): void {
     for (const route of [...this.stack].reverse()) route.close(null);
-  }
-
-  private changed(): void {
-    this.changes++;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -23,10 +23,11 @@ import {
   logOutOutline,
   serverOutline,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ChatSearchView } from "../conversations/chat_search_view";
 import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
 import { DeviceLinkQrView } from "./device_link_screen";
+import { useRedraws } from "./hooks";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
 import { PasswordResetView } from "./password_reset_page";
@@ -221,7 +222,7 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
 /** Every open route of the page, the bottom one first. */
 export function RouteLayer({ page }: { page: _OrvantaState }) {
   const routes = routesOf(page);
-  useSyncExternalStore(routes.subscribe, () => routes.version);
+  useRedraws(routes);
   return (
     <>
       {routes.open.map((route) => (

@@ -2,11 +2,11 @@
 import type { OrvantaClient } from "../../core/client";
 import type { _OrvantaState } from "../../shell/page_state";
 
-/** Binds the client and sends the download settings. */
+/** Filled by the updates issue: binds the client and sends the download settings; does nothing yet. */
 export async function configureAutoUpdates(_page: _OrvantaState, _client: OrvantaClient): Promise<void> {}
 
-/** Offers an update that was already downloaded. */
+/** Filled by the updates issue: offers an update already downloaded; does nothing yet. */
 export async function checkCachedUpdate(_page: _OrvantaState): Promise<void> {}
 
-/** Looks for a signed release; reports through the update dialog, never throws. */
+/** Filled by the updates issue: looks for a signed release, never throws; does nothing yet. */
 export async function checkUpdates(_page: _OrvantaState, _options: { force?: boolean } = {}): Promise<void> {}

@@ -1,8 +1,8 @@
-// Channels as the page runs them. Only the history sync hook so far.
+// Channels as the page runs them. Only the history sync hook so far, and it is empty.
 import type { OrvantaClient } from "../../core/client";
 import type { _OrvantaState } from "../../shell/page_state";
 
-/** Pulls new channel messages into the page's list; without `force` at most once per 15 seconds. */
+/** Filled by the channel-history issue: pulls new channel messages into the page; does nothing yet. */
 export async function syncChannelHistory(
   _page: _OrvantaState,
   _client: OrvantaClient,

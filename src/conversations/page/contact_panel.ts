@@ -2,7 +2,7 @@
 // channels as the server lists them, trust on first use of newly accepted
 // contacts, the per-contact summaries, and the request actions.
 import type { OrvantaClient } from "../../core/client";
-import { isObject } from "../../core/records";
+import { createdOf, isObject, requireClient, sessionCheck } from "../../core/records";
 import type { _OrvantaState } from "../../shell/page_state";
 import { ChatTimeline, conversation } from "../chat_timeline";
 
@@ -144,7 +144,7 @@ export async function refreshContactList(
   options: { force?: boolean } = {},
 ): Promise<void> {
   const client = page.client;
-  const generation = page.sessionGeneration;
+  const current = sessionCheck(page, client);
   if (!client || page.pendingApproval) return;
   const elapsed = Date.now() - page.contactsRefreshedAt;
   // A clock set back must not hold the list still until it catches up.
@@ -182,7 +182,7 @@ export async function refreshContactList(
     requests.push({ ...request, name });
   }
 
-  if (page.client !== client || page.sessionGeneration !== generation) return;
+  if (!current()) return;
   page.contacts = contacts;
   page.contactsRefreshedAt = Date.now();
   for (const [uid, name] of names) page.contactNames.set(uid, name);
@@ -214,15 +214,6 @@ export function contactSummaries(page: _OrvantaState): Map<string, ContactSummar
     });
   }
   return summaries;
-}
-
-function createdOf(record: { created?: unknown }): number {
-  return typeof record.created === "number" ? record.created : 0;
-}
-
-function requireClient(page: _OrvantaState): OrvantaClient {
-  if (!page.client) throw new Error("Вход не выполнен");
-  return page.client;
 }
 
 /** Asks for a user id and sends that user a contact request. */

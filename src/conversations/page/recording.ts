@@ -1,5 +1,5 @@
 // The page's voice recording. Only the discard that logout needs so far.
 import type { _OrvantaState } from "../../shell/page_state";
 
-/** Stops a running recording and throws its samples away; nothing happens when none runs. */
+/** Filled by the recording issue: stops a running recording and drops its samples; does nothing yet. */
 export async function stopRecording(_page: _OrvantaState): Promise<void> {}

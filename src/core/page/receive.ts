@@ -7,7 +7,9 @@ import { platform } from "../../platform/index";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 import type { OrvantaClient } from "../client";
 import {
+  createdOf,
   type DeliveryItem,
+  ignore,
   isObject,
   type MessagePayload,
   type MessageRecord,
@@ -72,8 +74,6 @@ function readItem(raw: unknown): { item: DeliveryItem | null; seq: number | null
     return { item: null, seq };
   }
 }
-
-function ignore(): void {}
 
 /** Rethrows only the end of a stale poll; every other failure is dropped. */
 function onlyStale(failure: unknown): void {
@@ -289,10 +289,6 @@ export async function retryUndecrypted(
     appendNew(page, item, payload);
     page.undecrypted.delete(seq);
   }
-}
-
-function createdOf(record: { created?: unknown }): number {
-  return typeof record.created === "number" ? record.created : 0;
 }
 
 function byCreated(a: MessageRecord, b: MessageRecord): number {
