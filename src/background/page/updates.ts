@@ -61,6 +61,15 @@ export async function installUpdate(page: _OrvantaState): Promise<void> {
   if (page.mounted && result.message !== null) page.error(result.message);
 }
 
+/**
+ * For the call listener, once no call runs: the check or installation held back during the call,
+ * replayed once as a check with its force (an installation's is forced).
+ */
+export function replayDeferredUpdate(page: _OrvantaState): void {
+  const force = page.updateCoordinator.takeDeferred();
+  if (force !== null) void checkUpdates(page, { force });
+}
+
 /** On every resume: offers a package that is already downloaded. */
 export function checkCachedUpdate(page: _OrvantaState): Promise<void> {
   return checkUpdates(page, { cachedOnly: true });
