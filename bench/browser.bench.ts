@@ -280,9 +280,18 @@ async function chatFigures(name: string, count: number): Promise<void> {
   );
 
   // Newest → oldest, a screen per frame.
+  const where = await reader.evaluate(() => {
+    const list = [...document.querySelectorAll<HTMLElement>(".orvanta-chat .orvanta-message-list")].find(
+      (l) => l.offsetParent !== null,
+    )!;
+    return { top: list.scrollTop, height: list.scrollHeight, view: list.clientHeight };
+  });
+  console.log(`  the list before scrolling: ${JSON.stringify(where)}`);
   await longTasks(reader);
   const scroll = await reader.evaluate(async (first) => {
-    const list = document.querySelector<HTMLElement>(".orvanta-chat .orvanta-message-list")!;
+    const list = [...document.querySelectorAll<HTMLElement>(".orvanta-chat .orvanta-message-list")].find(
+      (l) => l.offsetParent !== null,
+    )!;
     const gaps: number[] = [];
     let last = performance.now();
     const start = last;
@@ -350,9 +359,7 @@ for (let round = 0; round < ROUNDS; round++) {
   const before = requests.length;
   const sentBefore = sent.length;
   const clicked = await borisPage.evaluate(() => {
-    const button = [...document.querySelectorAll("ion-button")].find(
-      (b) => b.getAttribute("aria-label") === "Отправить",
-    ) as HTMLElement | undefined;
+    const button = document.querySelector<HTMLElement>('.orvanta-composer ion-button[title="Отправить"]');
     if (!button) throw new Error("no send button");
     const at = Date.now();
     button.click();

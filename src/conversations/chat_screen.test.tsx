@@ -4,6 +4,7 @@ import { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
 import type { MessageRecord } from "../core/records";
 import { setPlatform } from "../platform/index";
+import { MemoryAudio } from "../platform/memory/audio";
 import { testPlatform } from "../platform/memory/index";
 import { ScriptedDialogs } from "../shell/dialogs.fake";
 import { _OrvantaState } from "../shell/page_state";
@@ -13,7 +14,7 @@ const ME = "id1000001";
 const BOB = "id2000002";
 
 beforeEach(() => {
-  setPlatform(testPlatform());
+  setPlatform(testPlatform({ audio: new MemoryAudio() }));
 });
 
 let created = 1_700_000_000;
@@ -63,7 +64,9 @@ function bubbles(html: string) {
     .map((chunk) => {
       const side = chunk.startsWith("own") ? "own" : "other";
       const body =
-        /class="orvanta-bubble-(?:text|deleted|placeholder)">(.*?)<\/(?:div|em)>/.exec(chunk)?.[1] ??
+        /class="orvanta-(?:bubble-text|bubble-deleted|bubble-placeholder|voice-time)"[^>]*>(.*?)<\/(?:div|em|span)>/.exec(
+          chunk,
+        )?.[1] ??
         // A file that is neither voice nor a picture is its download button.
         /<ion-button fill="clear" size="small">(.*?)<\/ion-button>/.exec(chunk)?.[1];
       const footer = /class="orvanta-bubble-footer">(.*?)<\/div>/.exec(chunk)?.[1] ?? "";
@@ -113,7 +116,8 @@ describe("ChatPane", () => {
       { side: "own", body: "Как дела?", delivery: "Прочитано", reply: "↪ Привет" },
       { side: "other", body: "Сообщение удалено", delivery: null, reply: null },
       { side: "own", body: "отчёт.pdf", delivery: "Доставлено", reply: null },
-      { side: "other", body: "Голосовое сообщение", delivery: null, reply: null },
+      // The voice player, before anything was loaded.
+      { side: "other", body: "0:00 / 0:00", delivery: null, reply: null },
       { side: "own", body: "Пропущенный вызов", delivery: "Отправлено", reply: null },
       { side: "other", body: "&lt;i&gt;тег&lt;/i&gt;", delivery: null, reply: null },
     ]);

@@ -20,7 +20,6 @@ import {
   callOutline,
   closeOutline,
   downloadOutline,
-  ellipsisVertical,
   refreshOutline,
   videocamOutline,
 } from "ionicons/icons";
@@ -35,6 +34,7 @@ import type { _OrvantaState } from "../shell/page_state";
 import { ChatComposer } from "./chat_composer";
 import { ChatTimeline, conversation, entryKey, type TimelineEntry } from "./chat_timeline";
 import { ImageMessage } from "./image_message_view";
+import { InlineVoiceMessage } from "./inline_voice_view";
 import {
   CHAT_MENU,
   type ChatMenuValue,
@@ -56,6 +56,8 @@ import {
   retryPending,
   sendText,
 } from "./page/chat_tools";
+import { loadVoice } from "./page/inline_voice";
+import { recordingActions } from "./page/recording";
 import { timeOfDay } from "./time_of_day";
 import { TypingPresenceLine } from "./typing_presence_view";
 import "./chat_screen.css";
@@ -158,6 +160,7 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
         controller={page.composerController}
         onSend={() => page.run(() => sendText(page))}
         onAttach={() => void page.run(() => pickFile(page))}
+        recording={recordingActions(page)}
       />
       <ChatDialogs overlays={chatOverlays(page)} />
     </div>
@@ -340,7 +343,7 @@ const Bubble = memo(function Bubble({
             onSelect={() => void page.run(() => messageActions(page, entry))}
           />
         </div>
-        <BubbleBody page={page} payload={payload} />
+        <BubbleBody page={page} mid={entry.mid} payload={payload} />
         <div className="orvanta-bubble-footer">
           {timeOfDay(entry.created)}
           {delivery !== null ? ` · ${delivery}` : ""}
@@ -352,7 +355,15 @@ const Bubble = memo(function Bubble({
 
 const MESSAGE_MENU = [{ label: "Ответить / изменить / удалить", value: "actions" }] as const;
 
-function BubbleBody({ page, payload }: { page: _OrvantaState; payload: TimelineEntry["payload"] }) {
+function BubbleBody({
+  page,
+  mid,
+  payload,
+}: {
+  page: _OrvantaState;
+  mid: string;
+  payload: TimelineEntry["payload"];
+}) {
   switch (payload.type) {
     case "deleted":
       return <em className="orvanta-bubble-deleted">{DELETED_TEXT}</em>;
@@ -360,8 +371,11 @@ function BubbleBody({ page, payload }: { page: _OrvantaState; payload: TimelineE
       return (
         <div className="orvanta-bubble-text">{typeof payload.text === "string" ? payload.text : ""}</div>
       );
-    case "call":
     case "voice":
+      return (
+        <InlineVoiceMessage mid={mid} controller={page.inlineVoice} loader={() => loadVoice(page, payload)} />
+      );
+    case "call":
       return <div className="orvanta-bubble-placeholder">{ChatTimeline.preview(payload)}</div>;
     default:
       if (typeof payload.mime === "string" && payload.mime.startsWith("image/")) {
@@ -448,34 +462,54 @@ function PopupMenu<T extends string>({
   onSelect: (value: T) => void;
 }) {
   const [anchor, setAnchor] = useState<Event | null>(null);
+  // Built from the tap until it has closed: every bubble has a menu, and a popover that waits
+  // in the document for each of them would make every row costly to build.
+  const [built, setBuilt] = useState(false);
   return (
     <>
-      <IonButton
-        fill="clear"
-        size="small"
+      {/* A plain button: one stands in every bubble, and a toolkit button costs far more to build. */}
+      <button
+        type="button"
+        className="orvanta-menu-button"
         title={tooltip}
         aria-label={tooltip}
-        onClick={(event) => setAnchor(event.nativeEvent)}
+        onClick={(event) => {
+          setAnchor(event.nativeEvent);
+          setBuilt(true);
+        }}
       >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
-      </IonButton>
-      <IonPopover isOpen={anchor !== null} event={anchor} onDidDismiss={() => setAnchor(null)}>
-        <IonList>
-          {items.map((item) => (
-            <IonItem
-              key={item.value}
-              button
-              detail={false}
-              onClick={() => {
-                setAnchor(null);
-                onSelect(item.value);
-              }}
-            >
-              {item.label}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+        <svg viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+          <circle cx="256" cy="256" r="48" />
+          <circle cx="256" cy="416" r="48" />
+          <circle cx="256" cy="96" r="48" />
+        </svg>
+      </button>
+      {built && (
+        <IonPopover
+          isOpen={anchor !== null}
+          event={anchor}
+          onDidDismiss={() => {
+            setAnchor(null);
+            setBuilt(false);
+          }}
+        >
+          <IonList>
+            {items.map((item) => (
+              <IonItem
+                key={item.value}
+                button
+                detail={false}
+                onClick={() => {
+                  setAnchor(null);
+                  onSelect(item.value);
+                }}
+              >
+                {item.label}
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
     </>
   );
 }

@@ -194,6 +194,9 @@ export class OrvantaClient {
     for (const [id, device] of Object.entries(this.pins[entry.uid] ?? {}))
       next[id] = { ...device, active: false };
     for (const device of entry.devices) next[device.id] = { ...device };
+    const before = this.pins[entry.uid];
+    // Mostly nothing changed (every send re-reads the directory): then nothing is written.
+    if (before !== undefined && JSON.stringify(before) === JSON.stringify(next)) return;
     this.pins[entry.uid] = next;
     await this.savePins();
   }

@@ -206,6 +206,20 @@ describe("key trust and fan-out", () => {
     await expect(client.decrypt(stranger)).rejects.toThrow("Откройте контакт и проверьте ключи id1999999");
   });
 
+  it("writes the pins only when trusting changed them", async () => {
+    const store = (await import("../platform/index")).platform().secureStore;
+    const write = vi.spyOn(store, "write");
+    const listed = { uid: PEER, devices: [peerA.record, peerB.record] };
+    await client.trust(listed);
+    const first = write.mock.calls.length;
+    await client.trust(listed);
+    await client.trust({ uid: PEER, devices: listed.devices.map((d) => ({ ...d })) });
+    expect(write.mock.calls.length).toBe(first);
+    await client.trust({ uid: PEER, devices: [peerA.record] });
+    expect(write.mock.calls.length).toBe(first + 1);
+    expect(client.pins[PEER]?.[peerB.record.id]?.active).toBe(false);
+  });
+
   it("keeps the pins in the encrypted store, and reads damaged pins as none", async () => {
     const store = (await import("../platform/index")).platform().secureStore;
     const again = await signedIn(me.identity);

@@ -3,7 +3,15 @@
 // it between devices. The local file is sealed under a key derived from this
 // device's private key blob, so no other device or account can read it.
 import { unlockVault } from "../core/account_protocol";
-import { decodeBase64, encodeBase64, fromUtf8, utf8 } from "../core/bytes";
+import {
+  base64Length,
+  decodeBase64,
+  decodeBase64Bytes,
+  encodeBase64,
+  encodeBase64Bytes,
+  fromUtf8,
+  utf8,
+} from "../core/bytes";
 import { ApiFailure, checkedPins, type PinsMap } from "../core/client";
 import { CryptoService, Identity, type IdentityRecord, type LockedBox } from "../core/crypto_service";
 import { QueueStore } from "../core/queue_store_io";
@@ -61,6 +69,40 @@ export type HistoryClient = {
   pins: PinsMap;
   api(path: string, options?: { binary?: boolean }): Promise<unknown>;
 };
+
+// The file as `cache` writes it; `open` reads this shape without turning the cipher into a string.
+const FILE_HEAD = '{"nonce":"';
+const FILE_MIDDLE = '","cipher":"';
+const FILE_TAIL = utf8('"}');
+const NONCE_TEXT = base64Length(NONCE_BYTES);
+
+function sealedParts(bytes: Uint8Array): { nonce: Uint8Array; cipher: Uint8Array } {
+  const head = FILE_HEAD.length + NONCE_TEXT + FILE_MIDDLE.length;
+  const start = bytes.subarray(0, head);
+  const tail = bytes.subarray(bytes.length - FILE_TAIL.length);
+  if (
+    bytes.length >= head + FILE_TAIL.length &&
+    asciiText(start.subarray(0, FILE_HEAD.length)) === FILE_HEAD &&
+    asciiText(start.subarray(FILE_HEAD.length + NONCE_TEXT)) === FILE_MIDDLE &&
+    tail[0] === FILE_TAIL[0] &&
+    tail[1] === FILE_TAIL[1]
+  ) {
+    return {
+      nonce: decodeBase64Bytes(start, FILE_HEAD.length, FILE_HEAD.length + NONCE_TEXT),
+      cipher: decodeBase64Bytes(bytes, head, bytes.length - FILE_TAIL.length),
+    };
+  }
+  // Any other spelling of the same JSON.
+  const file: unknown = JSON.parse(fromUtf8(bytes));
+  if (!isObject(file) || typeof file.nonce !== "string" || typeof file.cipher !== "string") {
+    throw state("Неверный формат истории");
+  }
+  return { nonce: decodeBase64(file.nonce), cipher: decodeBase64(file.cipher) };
+}
+
+function asciiText(bytes: Uint8Array): string {
+  return String.fromCharCode(...bytes);
+}
 
 function state(text: string): Error {
   return new Error(text);
@@ -128,23 +170,26 @@ export const HistoryTransfer = {
     const plain = utf8(JSON.stringify({ uid, items, attachments }));
     const cipher = await CryptoService.aes.encrypt(key, nonce, plain);
     const store = await HistoryTransfer.store(client);
-    await store.write(JSON.stringify({ nonce: encodeBase64(nonce), cipher: encodeBase64(cipher) }));
+    // The file's JSON assembled as bytes: the cipher's Base64 never becomes a string.
+    const head = utf8(`${FILE_HEAD}${encodeBase64(nonce)}${FILE_MIDDLE}`);
+    const file = new Uint8Array(head.length + base64Length(cipher.length) + FILE_TAIL.length);
+    file.set(head);
+    encodeBase64Bytes(cipher, file, head.length);
+    file.set(FILE_TAIL, file.length - FILE_TAIL.length);
+    await store.writeBytes(file);
   },
 
-  /** The local file's text, or null when there is none. A failing read is passed on. */
-  async read(client: HistoryClient): Promise<string | null> {
-    return (await HistoryTransfer.store(client)).read();
+  /** The local file's bytes, or null when there is none. A failing read is passed on. */
+  async read(client: HistoryClient): Promise<Uint8Array | null> {
+    return (await HistoryTransfer.store(client)).readBytes();
   },
 
-  /** Decrypts and checks a local file's text. */
-  async open(client: HistoryClient, text: string): Promise<LocalHistory> {
+  /** Decrypts and checks a local file. */
+  async open(client: HistoryClient, bytes: Uint8Array): Promise<LocalHistory> {
     const { uid } = own(client);
-    const file: unknown = JSON.parse(text);
-    if (!isObject(file) || typeof file.nonce !== "string" || typeof file.cipher !== "string") {
-      throw state("Неверный формат истории");
-    }
+    const { nonce, cipher } = sealedParts(bytes);
     const key = await HistoryTransfer._key(client);
-    const plain = await CryptoService.aes.decrypt(key, decodeBase64(file.nonce), decodeBase64(file.cipher));
+    const plain = await CryptoService.aes.decrypt(key, nonce, cipher);
     const history: unknown = JSON.parse(fromUtf8(plain));
     if (!isObject(history)) throw state("Неверный формат истории");
     if (history.uid !== uid) throw state(HISTORY_TEXT.otherAccount);
@@ -154,8 +199,8 @@ export const HistoryTransfer = {
 
   /** The stored history, or null when this account has none on this device. */
   async cached(client: HistoryClient): Promise<LocalHistory | null> {
-    const text = await HistoryTransfer.read(client);
-    return text === null ? null : HistoryTransfer.open(client, text);
+    const bytes = await HistoryTransfer.read(client);
+    return bytes === null ? null : HistoryTransfer.open(client, bytes);
   },
 
   /** Moves an unreadable local file aside (kept for inspection, never deleted), so writes may go on. */

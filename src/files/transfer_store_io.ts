@@ -3,7 +3,7 @@
 // under the transfer id, downloaded chunks under "d-" + transfer id so that an
 // interrupted download resumes from them; outputs live in the temporary
 // directory under a prefix that names the account.
-import type { FileSystem } from "../platform/index";
+import type { FileSystem, FileWriter } from "../platform/index";
 import { platform } from "../platform/index";
 
 const STORE_DIR = "cipher-transfers";
@@ -96,6 +96,11 @@ export class TransferStore {
     } finally {
       await writer.close();
     }
+  }
+
+  /** One writer at the end of an output, for a download that appends piece after piece. */
+  appender(path: string): Promise<FileWriter> {
+    return this.fileSystem.openWrite(path, { append: true });
   }
 
   stream(path: string, chunkSize?: number): AsyncIterable<Uint8Array> {

@@ -1,6 +1,9 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
+import type { UpdateSettingsArgs } from "../background/update_settings";
 import type { ChatSearch } from "../conversations/chat_search";
+import type { _ChannelScreenState } from "../conversations/page/channel_screen";
+import type { ChannelUsersPicker } from "../conversations/page/channel_users";
 import { ChangeNotifier } from "../core/notifier";
 import type { DownloadSession, StorageView } from "../files/page/file_actions";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
@@ -14,25 +17,35 @@ export type RouteArgs = {
   loginHelp: null;
   settings: null;
   deviceLinkQr: { code: string };
+  channel: _ChannelScreenState;
+  channelUsers: ChannelUsersPicker;
   chatSearch: ChatSearch;
+  /** A recording in its WAV form, offered for listening before it is sent. */
+  voicePreview: { bytes: Uint8Array; mime: string };
   download: DownloadSession;
   imageViewer: ImageViewerArgs;
   saveOriginal: { title: string; subtitle: string };
   storage: StorageView;
+  updates: UpdateSettingsArgs;
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
 export type RouteResults = {
   passwordReset: ResetResult;
   loginHelp: "file" | "code";
-  settings: "logout" | "storage" | "exportHistory" | "importHistory";
+  settings: "logout" | "storage" | "exportHistory" | "importHistory" | "updates" | "checkUpdate";
   deviceLinkQr: never;
+  channel: never;
+  channelUsers: string[];
   /** The chosen message's mid. */
   chatSearch: string;
+  /** True for "Отправить". */
+  voicePreview: boolean;
   download: never;
   imageViewer: never;
   saveOriginal: true;
   storage: never;
+  updates: never;
 };
 
 export type RouteKind = keyof RouteArgs;

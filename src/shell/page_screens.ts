@@ -1,6 +1,7 @@
 // What the main page shows, decided from its fields alone, and the page's
 // small screen operations: the login help sheet, the settings dialog, and the
 // device-link code of a device that awaits approval.
+import { checkUpdates, updateOptions } from "../background/page/updates";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { logout } from "../core/page/account";
@@ -112,6 +113,8 @@ export async function settingsDialog(page: _OrvantaState): Promise<void> {
   else if (choice === "storage") await storageSettings(page);
   else if (choice === "exportHistory") await historyArchive(page);
   else if (choice === "importHistory") await historyArchive(page, { import: true });
+  else if (choice === "updates") await updateOptions(page);
+  else if (choice === "checkUpdate") await checkUpdates(page, { force: true });
 }
 
 /** This device's safety code, as the other device of the account computes it before approving. */

@@ -34,6 +34,7 @@ import {
   setPlatform,
   TimeoutFailure,
 } from "../platform/index";
+import { MemoryAudioPlayer } from "../platform/memory/audio";
 import { testPlatform } from "../platform/memory/index";
 import { MemoryLifecycle } from "../platform/memory/lifecycle";
 import { MemoryPreferencesStore } from "../platform/memory/preferences_store";
@@ -668,7 +669,7 @@ describe("dispose", () => {
     expect(listen).toHaveBeenCalledOnce();
     vi.spyOn(UpdateCoordinator.prototype, "detach").mockImplementation(traceSync("UpdateCoordinator.detach"));
     expect(page.updateCoordinator).toBeInstanceOf(UpdateCoordinator);
-    page.inlineVoicePlayer = new InlineVoiceController();
+    page.inlineVoicePlayer = new InlineVoiceController(new MemoryAudioPlayer(), async () => undefined);
     vi.spyOn(page.inlineVoicePlayer, "dispose").mockImplementation(step("inlineVoicePlayer.dispose"));
     page.recordingSubscription = { cancel: traceSync("recordingSubscription.cancel") };
     const timers = new Map<unknown, string>();

@@ -10,15 +10,16 @@ import {
 } from "../background/direct_background";
 import { MessageNotifications } from "../background/message_notifications";
 import { backgroundEvent, enablePush, maybeVerifyPush, wakeFromPush } from "../background/page/push";
-import { checkCachedUpdate, configureAutoUpdates } from "../background/page/updates";
+import { checkCachedUpdate, configureAutoUpdates, updateCoordinatorFor } from "../background/page/updates";
 import { PushBridge } from "../background/push_bridge";
-import { UpdateCoordinator } from "../background/update_coordinator";
+import type { UpdateCoordinator } from "../background/update_coordinator";
 import type { CallQualityProfile, CallRecord, Calls } from "../calls/calls";
 import { playConnectionSound, recordCall, ringing } from "../calls/page/call_entry";
 import { callChanged } from "../calls/page/call_listener";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
 import { refreshContactList } from "../conversations/page/contact_panel";
+import { makeInlineVoice } from "../conversations/page/inline_voice";
 import { markVisibleRead } from "../conversations/page/read_marks";
 import { AccountSession } from "../core/account_session";
 import type { OrvantaClient } from "../core/client";
@@ -252,8 +253,14 @@ export class _OrvantaState extends ViewState {
 
   /** Made on first use. */
   get updateCoordinator(): UpdateCoordinator {
-    this.madeUpdateCoordinator ??= new UpdateCoordinator();
+    this.madeUpdateCoordinator ??= updateCoordinatorFor(this);
     return this.madeUpdateCoordinator;
+  }
+
+  /** The player of received voice messages, made on first use; logout drops it. */
+  get inlineVoice(): InlineVoiceController {
+    this.inlineVoicePlayer ??= makeInlineVoice(this);
+    return this.inlineVoicePlayer;
   }
 
   initState(): void {

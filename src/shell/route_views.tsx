@@ -21,10 +21,16 @@ import {
   folderOutline,
   keyOutline,
   logOutOutline,
+  refreshCircleOutline,
   serverOutline,
+  syncOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { UpdateSettingsDialog } from "../background/update_settings_view";
+import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
 import { ChatSearchView } from "../conversations/chat_search_view";
+import { VoicePlayer } from "../conversations/inline_voice_view";
+import { RECORD_TEXT } from "../conversations/page/recording";
 import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { useRedraws } from "./hooks";
@@ -44,6 +50,10 @@ export const SETTINGS_TEXT = {
   storage: "Память и файлы",
   exportHistory: "Сохранить историю",
   importHistory: "Восстановить историю",
+  updates: "Обновление приложения",
+  updateReady: "Обновление скачано · установить",
+  updateAuto: "Проверяется автоматически",
+  checkUpdate: "Проверить обновление",
   logout: "Выйти",
   done: "Готово",
 } as const;
@@ -109,7 +119,7 @@ function LoginHelpSheet({ close }: { close: Close<"loginHelp"> }) {
   );
 }
 
-function SettingsDialog({ close }: { close: Close<"settings"> }) {
+function SettingsDialog({ close, updateReady }: { close: Close<"settings">; updateReady: boolean }) {
   return (
     <>
       <IonHeader>
@@ -131,6 +141,17 @@ function SettingsDialog({ close }: { close: Close<"settings"> }) {
             <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
             <IonLabel>{SETTINGS_TEXT.importHistory}</IonLabel>
           </IonItem>
+          <IonItem button detail={false} onClick={() => close("updates")}>
+            <IonIcon slot="start" icon={refreshCircleOutline} aria-hidden="true" />
+            <IonLabel>
+              {SETTINGS_TEXT.updates}
+              <p>{updateReady ? SETTINGS_TEXT.updateReady : SETTINGS_TEXT.updateAuto}</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("checkUpdate")}>
+            <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.checkUpdate}</IonLabel>
+          </IonItem>
           <IonItem button detail={false} onClick={() => close("logout")}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <IonLabel>{SETTINGS_TEXT.logout}</IonLabel>
@@ -145,6 +166,29 @@ function SettingsDialog({ close }: { close: Close<"settings"> }) {
         </IonToolbar>
       </IonFooter>
     </>
+  );
+}
+
+function VoicePreviewSheet({
+  page,
+  route,
+  close,
+}: {
+  page: _OrvantaState;
+  route: OpenRoute<"voicePreview">;
+  close: Close<"voicePreview">;
+}) {
+  return (
+    <div className="orvanta-sheet-body orvanta-voice-preview">
+      <h2 className="orvanta-sheet-heading">{RECORD_TEXT.listenTitle}</h2>
+      <VoicePlayer bytes={route.args.bytes} mime={route.args.mime} onFailure={page.error} />
+      <div className="orvanta-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(false)}>
+          {RECORD_TEXT.drop}
+        </IonButton>
+        <IonButton onClick={() => close(true)}>{RECORD_TEXT.send}</IonButton>
+      </div>
+    </div>
   );
 }
 
@@ -166,7 +210,27 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     }
     case "settings": {
       const settings = route as OpenRoute<"settings">;
-      return <RouteModal route={settings}>{(close) => <SettingsDialog close={close} />}</RouteModal>;
+      return (
+        <RouteModal route={settings}>
+          {(close) => <SettingsDialog close={close} updateReady={page.updateCoordinator.hasReady} />}
+        </RouteModal>
+      );
+    }
+    case "channel": {
+      const channel = route as OpenRoute<"channel">;
+      return (
+        <RouteModal route={channel}>
+          {(close) => <ChannelScreenView state={channel.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "channelUsers": {
+      const users = route as OpenRoute<"channelUsers">;
+      return (
+        <RouteModal route={users}>
+          {(close) => <ChannelUsersView picker={users.args} close={close} />}
+        </RouteModal>
+      );
     }
     case "download": {
       const download = route as OpenRoute<"download">;
@@ -200,11 +264,27 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
         </RouteModal>
       );
     }
+    case "updates": {
+      const updates = route as OpenRoute<"updates">;
+      return (
+        <RouteModal route={updates}>
+          {(close) => <UpdateSettingsDialog dialog={updates.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
     case "chatSearch": {
       const search = route as OpenRoute<"chatSearch">;
       return (
         <RouteModal route={search}>
           {(close) => <ChatSearchView search={search.args} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "voicePreview": {
+      const preview = route as OpenRoute<"voicePreview">;
+      return (
+        <RouteModal route={preview} sheet>
+          {(close) => <VoicePreviewSheet page={page} route={preview} close={close} />}
         </RouteModal>
       );
     }

@@ -1,12 +1,90 @@
-// Self-update as the page drives it. Empty until self-update is built.
+// Self-update as the page drives it: the page's coordinator, checks whose ready
+// update is offered in a bar, installation, the download settings, and the
+// dialog "Обновления".
 import type { OrvantaClient } from "../../core/client";
+import { platform } from "../../platform/index";
+import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState } from "../../shell/page_state";
+import type { ReleaseManifest } from "../app_updates";
+import { UpdateCoordinator } from "../update_coordinator";
 
-/** Filled by the updates issue: binds the client and sends the download settings; does nothing yet. */
-export async function configureAutoUpdates(_page: _OrvantaState, _client: OrvantaClient): Promise<void> {}
+/** Downloads may use mobile data; false when absent. */
+export const UPDATE_MOBILE_KEY = "updateMobile";
 
-/** Filled by the updates issue: offers an update already downloaded; does nothing yet. */
-export async function checkCachedUpdate(_page: _OrvantaState): Promise<void> {}
+export const READY_BAR_TEXT = { later: "Позже", install: "Установить" } as const;
 
-/** Filled by the updates issue: looks for a signed release, never throws; does nothing yet. */
-export async function checkUpdates(_page: _OrvantaState, _options: { force?: boolean } = {}): Promise<void> {}
+type CoordinatedPage = Pick<_OrvantaState, "client" | "pendingApproval" | "calls" | "preferences">;
+
+function preferencesOf(page: Pick<_OrvantaState, "preferences">) {
+  return page.preferences ?? platform().preferences;
+}
+
+/** The page's coordinator: its client once approved, its call, its "updateMobile". */
+export function updateCoordinatorFor(page: CoordinatedPage): UpdateCoordinator {
+  return new UpdateCoordinator(
+    () => (page.pendingApproval ? null : page.client),
+    () => page.calls !== null && page.calls.callId !== null,
+    async () => (await preferencesOf(page).getBool(UPDATE_MOBILE_KEY)) ?? false,
+  );
+}
+
+/** "Обновление 2.4.0 · 48.3 МиБ готово", and the release notes on a line of their own. */
+export function readyText(manifest: Readonly<ReleaseManifest>): string {
+  const version = typeof manifest.version === "string" ? manifest.version : "";
+  const size = (manifest.size / 1048576).toFixed(1);
+  const notes = typeof manifest.notes === "string" ? `\n${manifest.notes}` : "";
+  return `Обновление ${version} · ${size} МиБ готово${notes}`;
+}
+
+/** Looks for an update; a ready one is offered in a bar, texts are shown only for forced checks. */
+export async function checkUpdates(
+  page: _OrvantaState,
+  options: { cachedOnly?: boolean; force?: boolean } = {},
+): Promise<void> {
+  const force = options.force ?? false;
+  const result = await page.updateCoordinator.check(options.cachedOnly ?? false, force);
+  if (!page.mounted) return;
+  if (result.state === "ready" && result.manifest !== null) {
+    page.dialogs.bar({
+      text: readyText(result.manifest),
+      dismiss: READY_BAR_TEXT.later,
+      action: READY_BAR_TEXT.install,
+      onAction: () => void page.run(() => installUpdate(page)),
+    });
+  } else if (force && result.message !== null) {
+    page.error(result.message);
+  }
+}
+
+export async function installUpdate(page: _OrvantaState): Promise<void> {
+  const result = await page.updateCoordinator.install();
+  if (page.mounted && result.message !== null) page.error(result.message);
+}
+
+/** On every resume: offers a package that is already downloaded. */
+export function checkCachedUpdate(page: _OrvantaState): Promise<void> {
+  return checkUpdates(page, { cachedOnly: true });
+}
+
+/** Binds the client and sends the download settings. */
+export function configureAutoUpdates(page: _OrvantaState, client: OrvantaClient): Promise<void> {
+  return page.updateCoordinator.configure(client);
+}
+
+/** The dialog "Обновления". */
+export async function updateOptions(page: _OrvantaState): Promise<void> {
+  if (!page.mounted) return;
+  const preferences = preferencesOf(page);
+  const mobile = (await preferences.getBool(UPDATE_MOBILE_KEY)) ?? false;
+  if (!page.mounted) return;
+  await routesOf(page).push("updates", {
+    coordinator: page.updateCoordinator,
+    mobile,
+    setMobile: async (value) => {
+      await preferences.setBool(UPDATE_MOBILE_KEY, value);
+      if (page.client) await configureAutoUpdates(page, page.client);
+    },
+    check: () => page.run(() => checkUpdates(page, { force: true })),
+    install: () => page.run(() => installUpdate(page)),
+  });
+}

@@ -12,6 +12,7 @@ type ListenerPage = Pick<
   | "reportedVideo"
   | "callPeerUid"
   | "callPeerProfile"
+  | "inlineVoicePlayer"
   | "run"
   | "redraw"
 > &
@@ -57,8 +58,11 @@ function loadPeerProfile(page: ListenerPage): void {
   });
 }
 
-/** Filled by the voice-message issue: stops the inline player during a call; does nothing yet. */
-function stopVoicePlayback(_page: ListenerPage): void {}
+/** No voice message plays over a call. */
+function stopVoicePlayback(page: ListenerPage): void {
+  const voice = page.inlineVoicePlayer;
+  if (voice && voice.currentKey !== null) void voice.stop();
+}
 
 /** Filled by the in-call issue: keeps the screen on during video; does nothing yet. */
 function keepScreenAwake(_page: ListenerPage): void {}

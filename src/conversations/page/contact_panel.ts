@@ -96,6 +96,20 @@ export function pageContacts(page: Pick<_OrvantaState, "contacts">): ContactReco
   return out;
 }
 
+/**
+ * The page's channel records as they stand (the sync writes "preview" and "unread" into them);
+ * entries the refresh did not check are left out.
+ */
+export function pageChannels(page: Pick<_OrvantaState, "channels">): ChannelRecord[] {
+  return page.channels.filter(
+    (value): value is ChannelRecord =>
+      typeof value.id === "string" &&
+      typeof value.name === "string" &&
+      typeof value.owner === "string" &&
+      (value.state === "accepted" || value.state === "pending"),
+  );
+}
+
 export function pageRequests(page: Pick<_OrvantaState, "requests">): ContactRequest[] {
   const out: ContactRequest[] = [];
   for (const value of page.requests) {

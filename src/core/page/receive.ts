@@ -228,27 +228,47 @@ export async function receiveMessages(
   check: CurrencyCheck,
 ): Promise<void> {
   const run: InboxRun = { sounded: false, vibrated: false, receipts: [] };
-  let more = true;
-  while (more) {
-    const answer = await client.api(`/messages?after=${page.messageCursor}`);
-    check();
-    const { items, hasMore } = inboxPage(answer);
-    const before = page.messageCursor;
-    const count = page.messages.length;
-    for (const raw of items) {
-      const { item, seq } = readItem(raw);
-      if (item) await takeItem(page, client, item, check, run);
-      if (seq !== null) page.messageCursor = seq;
+  const posts: Promise<void>[] = [];
+  const count = page.messages.length;
+  let reading: Promise<unknown> | null = client.api(`/messages?after=${page.messageCursor}`);
+  try {
+    while (reading) {
+      const answer = await reading;
+      reading = null;
+      check();
+      const { items, hasMore } = inboxPage(answer);
+      const before = page.messageCursor;
+      // The page's cursor is known from its items: the next page is asked for while this one is
+      // opened. A page that does not move the cursor forward would be asked for again and again.
+      const after = lastSeq(items) ?? before;
+      if (hasMore && after > before) reading = client.api(`/messages?after=${after}`);
+      for (const raw of items) {
+        const { item, seq } = readItem(raw);
+        if (item) await takeItem(page, client, item, check, run);
+        if (seq !== null) page.messageCursor = seq;
+      }
+      // New messages show once the last page is in, before its receipts and the rest of the
+      // poll; the receipts go while the next page is read.
+      if (!reading && page.messages.length !== count) {
+        sortByCreated(page.messages);
+        page.redraw();
+      }
+      posts.push(postReceipts(client, run, check));
     }
-    // New messages show now, not after the receipts and the rest of the poll.
-    if (page.messages.length !== count) {
-      sortByCreated(page.messages);
-      page.redraw();
-    }
-    await postReceipts(client, run, check);
-    // A page that does not move the cursor forward would be asked for again and again.
-    more = hasMore && page.messageCursor > before;
+  } finally {
+    // A read left behind by a failure or a stale poll must not fail unobserved.
+    void reading?.catch(ignore);
   }
+  await Promise.all(posts);
+}
+
+/** The sequence number of the last item that has a readable one. */
+function lastSeq(items: readonly unknown[]): number | null {
+  for (let i = items.length - 1; i >= 0; i--) {
+    const seq = readItem(items[i]).seq;
+    if (seq !== null) return seq;
+  }
+  return null;
 }
 
 /** Posts the receipts that failed before, in batches; what fails again waits for the next poll. */

@@ -3,6 +3,8 @@
 // saved, played, or downloaded in a dialog that can pause and resume), the
 // storage dialog and the start-up pruning of the download cache.
 import { imageThumbnail } from "../../conversations/image_message";
+import type { VoiceLoader } from "../../conversations/inline_voice";
+import { loadVoice } from "../../conversations/page/inline_voice";
 import { decodeBase64 } from "../../core/bytes";
 import type { OrvantaClient } from "../../core/client";
 import { CryptoService } from "../../core/crypto_service";
@@ -152,9 +154,9 @@ export function saveViewedImage(page: _OrvantaState, plain: Uint8Array, payload:
   return saveBytes(page, plain, saveName(payload));
 }
 
-/** What the voice player loads for a voice message: its decrypted bytes. */
-export function voiceLoader(plain: Uint8Array): () => Promise<Uint8Array> {
-  return async () => plain;
+/** What the voice player loads for a voice message: the voice through the page's loader. */
+export function voiceLoader(page: _OrvantaState, payload: Record<string, unknown>): VoiceLoader {
+  return () => loadVoice(page, payload);
 }
 
 export async function openFile(
@@ -168,6 +170,11 @@ export async function openFile(
     return;
   }
   const blob = typeof payload.blob === "string" ? payload.blob : "";
+  // The voice player loads, and refuses during a call or a recording, by itself.
+  if (!options.original && payload.type === "voice") {
+    await page.inlineVoice.toggle(blob, voiceLoader(page, payload));
+    return;
+  }
   const stored = page.blobs.get(blob);
   const cipher =
     typeof stored === "string"
@@ -176,9 +183,6 @@ export async function openFile(
   const plain = await CryptoService.decryptFile(cipher, { key: payload.key, nonce: payload.nonce });
   if (options.original) {
     await saveBytes(page, plain, saveName(payload));
-  } else if (payload.type === "voice") {
-    const key = typeof payload.blob === "string" ? payload.blob : String(payload.transfer ?? "");
-    await page.inlineVoicePlayer?.toggle(key, voiceLoader(plain));
   } else if (typeof payload.mime === "string" && VIEWABLE.has(payload.mime) && page.mounted) {
     await routesOf(page).push("imageViewer", {
       title: displayName(payload),

@@ -48,7 +48,7 @@ export async function restoreHistory(page: _OrvantaState): Promise<void> {
     failed = true;
   }
 
-  let text: string | null;
+  let text: Uint8Array | null;
   try {
     text = await HistoryTransfer.read(client);
   } catch {
