@@ -284,6 +284,9 @@ describe("calls", () => {
     });
     await press(a, "Завершить");
     await home(a);
+    // The hangup's first post was refused: B is still in the call.
+    await b.waitForTimeout(1000);
+    expect(await b.locator('[data-screen="call"]').count()).toBe(1);
     await a.reload();
     await home(a, { timeout: 20_000 });
     // B learns it from the re-sent hangup, well before its own recovery would give up.

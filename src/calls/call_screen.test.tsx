@@ -5,7 +5,7 @@ import { testPlatform } from "../platform/memory/index";
 import { FakeStream, FakeTrack, FakeWebRtcEngine } from "../platform/memory/webrtc";
 import { CallScreen, callTimer } from "./call_screen";
 import { Calls } from "./calls";
-import { callButtons } from "./page/call_controls";
+import { callButtons, startCall } from "./page/call_controls";
 import { callChanged } from "./page/call_listener";
 
 const idle = async () => {};
@@ -132,6 +132,17 @@ describe("the call buttons", () => {
     microphone!.action!();
     expect(controls.calls.muted).toBe(true);
     expect(callButtons(controls)[0]!.selected).toBe(true);
+  });
+});
+
+describe("the chat's call buttons", () => {
+  it("refuse a call while a voice message is being recorded, and start one otherwise", async () => {
+    const calls = new Calls({} as never, idle, idle, idle);
+    const start = vi.spyOn(calls, "start").mockResolvedValue();
+    await expect(startCall({ calls, recordingBuffer: [] }, "id2000002")).rejects.toThrow("Завершите запись");
+    expect(start).not.toHaveBeenCalled();
+    await startCall({ calls, recordingBuffer: null }, "id2000002", { withVideo: true });
+    expect(start).toHaveBeenCalledWith("id2000002", { withVideo: true });
   });
 });
 

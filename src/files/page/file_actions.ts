@@ -10,7 +10,7 @@ import type { OrvantaClient } from "../../core/client";
 import { CryptoService } from "../../core/crypto_service";
 import { parseStorageInfo, type StorageInfo } from "../../core/outbox_jobs";
 import { poll } from "../../core/page/sync";
-import { isObject } from "../../core/records";
+import { isObject, requireClient } from "../../core/records";
 import { platform } from "../../platform/index";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState } from "../../shell/page_state";
@@ -352,11 +352,6 @@ export async function pruneCache(page: _OrvantaState, client: OrvantaClient): Pr
   } catch {
     // Pruning is upkeep; a failure waits for the next start.
   }
-}
-
-function requireClient(page: _OrvantaState): OrvantaClient {
-  if (!page.client) throw new Error("Вход не выполнен");
-  return page.client;
 }
 
 export function isFilePayload(payload: unknown): payload is Record<string, unknown> {
