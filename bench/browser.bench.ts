@@ -23,7 +23,8 @@ const LONG = 10_000;
 const SHORT = 100;
 const ROUNDS = 20;
 const WINDOW = { width: 1000, height: 800 };
-const TEXT = (n: number) => `Сообщение ${n}: встречаемся у входа в 19:00, возьми зарядку.`;
+/** The texts of one sender, told apart from every other sender's. */
+const TEXT = (n: number, from = "Сидор") => `${from} ${n}: встречаемся у входа в 19:00, возьми зарядку.`;
 
 setPlatform(testPlatform({ httpTransport: () => new NodeHttpTransport() }));
 
@@ -62,15 +63,15 @@ async function befriend(a: { uid: string; token: string }, b: { uid: string; tok
   }
 }
 
-/** Posts `count` texts from `sender` to `uid`, a few at a time. */
-async function post(sender: OrvantaClient, uid: string, count: number): Promise<void> {
+/** Posts `count` texts from `sender` (named `name`) to `uid`, a few at a time. */
+async function post(sender: OrvantaClient, name: string, uid: string, count: number): Promise<void> {
   await sender.trust(await sender.user(uid));
   await sender.trust(await sender.user(sender.uid!));
   let next = 0;
   const worker = async () => {
     while (next < count) {
       const n = ++next;
-      const wire = await sender.prepare(uid, { type: "text", text: TEXT(n) }, { cached: true });
+      const wire = await sender.prepare(uid, { type: "text", text: TEXT(n, name) }, { cached: true });
       await sender.api("/messages", { method: "POST", data: wire });
     }
   };
@@ -123,8 +124,8 @@ await sleep(500);
 await annaPage.close();
 
 console.log(`posting ${LONG} + ${SHORT} messages…`);
-await post(sidor, annaUid, LONG);
-await post(denis, annaUid, SHORT);
+await post(sidor, "Сидор", annaUid, LONG);
+await post(denis, "Денис", annaUid, SHORT);
 
 // --- 1. First sync ---------------------------------------------------------
 
@@ -148,7 +149,7 @@ const navigated = Date.now();
 await reader.goto(`${server.url}/`);
 await nameShim(reader);
 await waitForPreview(reader, "Сидор", TEXT(LONG));
-await waitForPreview(reader, "Денис", TEXT(SHORT));
+await waitForPreview(reader, "Денис", TEXT(SHORT, "Денис"));
 const synced = Date.now();
 const inboxReads = requests.filter((r) => r.method === "GET" && r.path.startsWith("/messages?after="));
 const firstRead = Math.min(...inboxReads.map((r) => r.start));
@@ -257,7 +258,7 @@ async function chatFigures(name: string, count: number): Promise<void> {
       await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       return performance.now() - start;
     },
-    [name, TEXT(count)] as const,
+    [name, TEXT(count, name)] as const,
   );
   console.log(`  click → chat drawn with its newest entry: ${ms(opened)} (goal ≤ 300 ms)`);
   await sleep(1000);
@@ -288,31 +289,34 @@ async function chatFigures(name: string, count: number): Promise<void> {
   });
   console.log(`  the list before scrolling: ${JSON.stringify(where)}`);
   await longTasks(reader);
-  const scroll = await reader.evaluate(async (first) => {
-    const list = [...document.querySelectorAll<HTMLElement>(".orvanta-chat .orvanta-message-list")].find(
-      (l) => l.offsetParent !== null,
-    )!;
-    const gaps: number[] = [];
-    let last = performance.now();
-    const start = last;
-    const top = () =>
-      [...document.querySelectorAll(".orvanta-chat .orvanta-bubble-text")].some(
-        (b) => b.textContent === first,
-      );
-    let frames = 0;
-    while (!(list.scrollTop <= 0 && top())) {
-      list.scrollTop = Math.max(0, list.scrollTop - list.clientHeight);
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      gaps.push(now - last);
-      last = now;
-      frames++;
-      if (frames > 100_000) throw new Error("the top is never reached");
-    }
-    const w = window as unknown as { longTasks: number[] };
-    gaps.sort((a, b) => b - a);
-    return { total: performance.now() - start, frames, worst: gaps.slice(0, 3), long: w.longTasks };
-  }, TEXT(1));
+  const scroll = await reader.evaluate(
+    async (first) => {
+      const list = [...document.querySelectorAll<HTMLElement>(".orvanta-chat .orvanta-message-list")].find(
+        (l) => l.offsetParent !== null,
+      )!;
+      const gaps: number[] = [];
+      let last = performance.now();
+      const start = last;
+      const top = () =>
+        [...document.querySelectorAll(".orvanta-chat .orvanta-bubble-text")].some(
+          (b) => b.textContent === first,
+        );
+      let frames = 0;
+      while (!(list.scrollTop <= 0 && top())) {
+        list.scrollTop = Math.max(0, list.scrollTop - list.clientHeight);
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now();
+        gaps.push(now - last);
+        last = now;
+        frames++;
+        if (frames > 100_000) throw new Error("the top is never reached");
+      }
+      const w = window as unknown as { longTasks: number[] };
+      gaps.sort((a, b) => b - a);
+      return { total: performance.now() - start, frames, worst: gaps.slice(0, 3), long: w.longTasks };
+    },
+    TEXT(1, name),
+  );
   console.log(
     `  scrolling newest → oldest: ${scroll.frames} frames in ${ms(scroll.total)}, slowest frames ${scroll.worst.map(ms).join(", ")}`,
   );
@@ -350,7 +354,15 @@ await reader.evaluate(() => {
   }).observe(document.body, { childList: true, subtree: true, characterData: true });
 });
 
-type Round = { total: number; toPost: number; post: number; toRead: number; read: number; toBubble: number };
+type Round = {
+  total: number;
+  toCheck: number;
+  toPost: number;
+  post: number;
+  toRead: number;
+  read: number;
+  toBubble: number;
+};
 const rounds: Round[] = [];
 const field = borisPage.locator(".orvanta-composer-field textarea");
 for (let round = 0; round < ROUNDS; round++) {
@@ -373,6 +385,7 @@ for (let round = 0; round < ROUNDS; round++) {
   const at = (await shown.jsonValue()) as number;
   await sleep(300);
   const postMessage = sent.slice(sentBefore).find((r) => r.method === "POST" && r.path === "/messages");
+  const check = sent.slice(sentBefore).find((r) => r.method === "GET" && r.path.startsWith("/users/"));
   const read = requests
     .slice(before)
     .filter((r) => r.method === "GET" && r.path.startsWith("/messages?after=") && r.end <= at + 1)
@@ -380,7 +393,8 @@ for (let round = 0; round < ROUNDS; round++) {
   if (!postMessage || !read) throw new Error(`round ${round}: requests not seen`);
   rounds.push({
     total: at - clicked,
-    toPost: postMessage.start - clicked,
+    toCheck: (check?.start ?? postMessage.start) - clicked,
+    toPost: postMessage.start - (check?.start ?? clicked),
     post: postMessage.end - postMessage.start,
     toRead: read.start - postMessage.end,
     read: read.end - read.start,
@@ -393,7 +407,10 @@ console.log(`\n3. Latency, send click → bubble in the other window (${ROUNDS} 
 console.log(
   `  total: ${col("total")} (goal < 100 ms); fastest ${ms(Math.min(...rounds.map((r) => r.total)))}, slowest ${ms(Math.max(...rounds.map((r) => r.total)))}`,
 );
-console.log(`  click → POST /messages starts (queue, seal, recipient re-check): ${col("toPost")}`);
+console.log(
+  `  click → the re-check's first directory read (seal, local copy, queue file): ${col("toCheck")}`,
+);
+console.log(`  that read → POST /messages starts (directory reads, checks):              ${col("toPost")}`);
 console.log(`  POST /messages:                                                 ${col("post")}`);
 console.log(`  POST answered → the reader's inbox read starts (wake):          ${col("toRead")}`);
 console.log(`  inbox read:                                                     ${col("read")}`);

@@ -18,6 +18,8 @@ type CodecFigures = {
   workerMsPerPhoto: number;
   pageMsPerPhoto: number;
   workerLongTasks: number[];
+  workerFrameGap: number;
+  pageFrameGap: number;
   pageLongTasks: number[];
   previewBytes: number[];
   primitives: { decode: number; scale: number; encode84: number };
@@ -39,12 +41,23 @@ async function codecFigures(page: Page): Promise<CodecFigures> {
 
     const run = async (codec: Parameters<typeof pictures._thumbnail>[1]) => {
       await settle();
+      // The longest wait between two animation frames: how long the page could not draw.
+      let frameGap = 0;
+      let lastFrame = performance.now();
+      let drawing = true;
+      const frame = (at: number) => {
+        frameGap = Math.max(frameGap, at - lastFrame);
+        lastFrame = at;
+        if (drawing) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
       const start = performance.now();
       const sizes: number[] = [];
       for (const photo of photos) sizes.push((await pictures._thumbnail(photo, codec))!.length);
       const end = performance.now();
+      drawing = false;
       await settle();
-      return { ms: (end - start) / count, tasks: tasksBetween(start, end), sizes };
+      return { ms: (end - start) / count, tasks: tasksBetween(start, end), sizes, frameGap };
     };
 
     const workerCodec = new pictures.WorkerImageCodec();
@@ -77,6 +90,8 @@ async function codecFigures(page: Page): Promise<CodecFigures> {
       workerMsPerPhoto: onWorker.ms,
       pageMsPerPhoto: onPage.ms,
       workerLongTasks: onWorker.tasks,
+      workerFrameGap: onWorker.frameGap,
+      pageFrameGap: onPage.frameGap,
       pageLongTasks: onPage.tasks,
       previewBytes: onWorker.sizes.map((chars) => Math.floor(((chars - 23) * 3) / 4)),
       primitives: { decode: decode / count, scale: scale / count, encode84: encode84 / count },
@@ -86,7 +101,7 @@ async function codecFigures(page: Page): Promise<CodecFigures> {
 
 /** Counts, at every React commit, whether the message list's component did work in it. */
 function installCommitCounter(): void {
-  const counts = { commits: 0, listRenders: 0, lineRenders: 0 };
+  const counts = { commits: 0, paneRenders: 0, listRenders: 0, lineRenders: 0 };
   (window as unknown as { renderCounts: typeof counts }).renderCounts = counts;
   type Fiber = {
     tag: number;
@@ -128,6 +143,7 @@ function installCommitCounter(): void {
     onPostCommitFiberRoot: () => undefined,
     onCommitFiberRoot(_id: number, root: { current: Fiber }) {
       counts.commits++;
+      if (rendered(componentAbove(fiberOf(".orvanta-chat")), root)) counts.paneRenders++;
       if (rendered(componentAbove(fiberOf(".orvanta-message-list")), root)) counts.listRenders++;
       if (rendered(componentAbove(fiberOf(".orvanta-typing-line")), root)) counts.lineRenders++;
     },
@@ -145,8 +161,15 @@ async function typingFigures() {
     await flows.contacts(anna, boris, ["Анна", "Борис"]);
     const field = anna.locator(".orvanta-composer-field textarea");
     for (let i = 1; i <= 20; i++) {
-      await field.fill(`Сообщение ${i}`);
-      await anna.getByRole("button", { name: "Отправить", exact: true }).click();
+      const sendButton = anna.getByRole("button", { name: "Отправить", exact: true });
+      // A field filled while the chat is still settling may miss the text; fill it again.
+      while (!(await sendButton.isVisible())) {
+        await field.fill(`Сообщение ${i}`);
+        await anna.waitForTimeout(100);
+      }
+      await sendButton.click();
+      // The field empties once the text is queued.
+      while ((await field.inputValue()) !== "") await anna.waitForTimeout(50);
       await boris
         .locator(".orvanta-bubble")
         .filter({ hasText: `Сообщение ${i}` })
@@ -163,11 +186,11 @@ async function typingFigures() {
       }));
       const b = before as Record<string, number>;
       const a = after as Record<string, number>;
-      return {
-        commits: a.commits! - b.commits!,
-        listRenders: a.listRenders! - b.listRenders!,
-        lineRenders: a.lineRenders! - b.lineRenders!,
-      };
+      const keys = ["commits", "paneRenders", "listRenders", "lineRenders"] as const;
+      return Object.fromEntries(keys.map((key) => [key, a[key]! - b[key]!])) as Record<
+        (typeof keys)[number],
+        number
+      >;
     };
     await boris.waitForTimeout(3000);
     const idle = await window5s();
@@ -205,6 +228,9 @@ async function main(): Promise<void> {
     console.log(
       `  page long tasks while the page thread ran: ${codec.pageLongTasks.length} (longest ${Math.max(0, ...codec.pageLongTasks)} ms)`,
     );
+    console.log(
+      `  longest wait between two frames: ${codec.workerFrameGap.toFixed(1)} ms with the worker, ${codec.pageFrameGap.toFixed(1)} ms on the page thread`,
+    );
     console.log(`  preview bytes: ${codec.previewBytes.join(", ")}`);
     const p = codec.primitives;
     console.log(
@@ -215,15 +241,18 @@ async function main(): Promise<void> {
     await vite.close();
   }
   const typing = await typingFigures();
+  console.log("renders in 5 s on the reader's phone:");
   console.log(
-    "renders in 5 s on the reader's phone (React commits / message-list renders / typing-line renders)",
+    "  React commits / chat-pane renders (page redraws) / message-list renders / typing-line renders",
   );
-  console.log(
-    `  no one typing:      ${typing.idle.commits} / ${typing.idle.listRenders} / ${typing.idle.lineRenders}`,
-  );
-  console.log(
-    `  peer's line ticking: ${typing.ticking.commits} / ${typing.ticking.listRenders} / ${typing.ticking.lineRenders} (goal: no list render)`,
-  );
+  for (const [label, counts] of [
+    ["no one typing:      ", typing.idle],
+    ["peer's line ticking:", typing.ticking],
+  ] as const) {
+    const { commits, paneRenders, listRenders, lineRenders } = counts;
+    console.log(`  ${label} ${commits} / ${paneRenders} / ${listRenders} / ${lineRenders}`);
+  }
+  console.log("  goal: the ticks render no message list, i.e. list renders = chat-pane renders");
 }
 
 await main();

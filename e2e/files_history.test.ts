@@ -105,7 +105,7 @@ async function answer(page: Page, title: string, text: string): Promise<void> {
 
 /** Sends a contact request from `from` to `uid` and accepts it on `to`. */
 async function connect(from: Page, to: Page, uid: string, fromName: string): Promise<void> {
-  await from.getByRole("button", { name: "Отправить запрос в контакты", exact: true }).click();
+  await from.getByRole("button", { name: "Отправить запрос", exact: true }).click();
   await answer(from, "Отправить запрос в контакты", uid);
   const card = to.locator(".orvanta-request-card").filter({ hasText: fromName });
   await card.getByRole("button", { name: "Принять", exact: true }).click({ timeout: SOON.timeout });

@@ -2,12 +2,12 @@
 // checked against the release key built into the app and against the installed
 // build, then the package is taken from the native side or downloaded here into
 // a temporary file, checked by size and SHA-256 before it is offered.
-import { decodeBase64, fromUtf8 } from "../core/bytes";
+import { concatBytes, decodeBase64, fromUtf8 } from "../core/bytes";
 import type { OrvantaClient } from "../core/client";
 import { isSigningKey } from "../core/crypto_service";
 import { isObject } from "../core/records";
 import { withDeadline } from "../core/request";
-import type { ChannelValue, HttpStream } from "../platform/index";
+import type { ChannelValue, FileWriter, HttpStream } from "../platform/index";
 import { platform, TimeoutFailure } from "../platform/index";
 import { RELEASE_SETTINGS, type ReleaseSettings } from "./release_settings";
 
@@ -64,6 +64,7 @@ const MAX_PACKAGE_BYTES = 536_870_912;
 const HEX_64 = /^[a-f0-9]{64}$/;
 const PACKAGE_PATH = /^\/api\/releases\/android\/Orvanta_[0-9]+\.[0-9]+\.[0-9]+_arm64\.apk$/;
 const READ_BACK_PIECE = 1 << 20;
+const WRITE_BATCH = 1 << 20;
 
 function invoke(method: string, args: ChannelValue = null): Promise<ChannelValue> {
   return platform().channel(CHANNEL).invokeMethod(method, args);
@@ -132,6 +133,95 @@ async function holdsPackage(path: string, manifest: ReleaseManifest): Promise<bo
     return (await fileHash(files.readStream(path, { chunkSize: READ_BACK_PIECE }))) === manifest.sha256;
   } catch {
     return false;
+  }
+}
+
+/**
+ * The body's pieces, each failing with a time-out once `ms` pass after it was asked for. One timer
+ * for the whole body, re-armed only when it fires: a timer per piece would cost more than the piece.
+ */
+class PieceReader {
+  private askedAt = 0;
+  private waiting: ((failure: Error) => void) | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly pieces: AsyncIterator<Uint8Array>,
+    private readonly ms: number,
+  ) {}
+
+  next(): Promise<IteratorResult<Uint8Array>> {
+    this.askedAt = performance.now();
+    this.timer ??= setTimeout(() => this.expire(), this.ms);
+    return new Promise((resolve, reject) => {
+      this.waiting = reject;
+      this.pieces.next().then(
+        (step) => {
+          this.waiting = null;
+          resolve(step);
+        },
+        (failure: unknown) => {
+          this.waiting = null;
+          reject(failure);
+        },
+      );
+    });
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting = null;
+  }
+
+  private expire(): void {
+    this.timer = null;
+    const waited = performance.now() - this.askedAt;
+    if (this.waiting !== null && waited >= this.ms) {
+      this.waiting(new TimeoutFailure("Сервер не ответил", this.ms));
+      this.waiting = null;
+      return;
+    }
+    this.timer = setTimeout(() => this.expire(), this.waiting === null ? this.ms : this.ms - waited);
+  }
+}
+
+/**
+ * Appends network pieces (a TLS record each, often 16 KiB) in writes of about 1 MiB, one write in
+ * flight while the next batch fills: the disk keeps pace with the network, memory stays bounded.
+ */
+class BatchedWriter {
+  private batch: Uint8Array[] = [];
+  private batched = 0;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly writer: FileWriter) {}
+
+  async append(piece: Uint8Array): Promise<void> {
+    this.batch.push(piece);
+    this.batched += piece.length;
+    if (this.batched >= WRITE_BATCH) await this.send();
+  }
+
+  /** Everything appended is on its way to the file and the last write is through. */
+  async flush(): Promise<void> {
+    if (this.batched > 0) await this.send();
+    await this.writing;
+  }
+
+  async close(): Promise<void> {
+    await this.writing.catch(() => undefined);
+    await this.writer.close();
+  }
+
+  private async send(): Promise<void> {
+    const bytes = concatBytes(...this.batch);
+    this.batch = [];
+    this.batched = 0;
+    // Waits for the write before: a failed write stops the download at the next batch.
+    await this.writing;
+    this.writing = this.writer.write(bytes);
+    this.writing.catch(() => undefined);
   }
 }
 
@@ -311,21 +401,21 @@ export class AppUpdates {
           response.cancel();
           throw new Error(UPDATE_TEXT.unavailable);
         }
-        const pieces = response.body[Symbol.asyncIterator]();
-        const writer = await store.appender(output);
+        const pieces = new PieceReader(response.body[Symbol.asyncIterator](), pieceMs);
+        const writer = new BatchedWriter(await store.appender(output));
         let total = 0;
         try {
           for (;;) {
-            const step = await withDeadline(pieceMs, new TimeoutFailure("Сервер не ответил", pieceMs), () =>
-              pieces.next(),
-            );
+            const step = await pieces.next();
             if (step.done) break;
             if (cancelled()) throw new Error(UPDATE_TEXT.cancelled);
             total += step.value.length;
             if (total > manifest.size) throw new Error(UPDATE_TEXT.wrongSize);
-            await writer.write(step.value);
+            await writer.append(step.value);
           }
+          await writer.flush();
         } finally {
+          pieces.stop();
           await writer.close();
         }
         if (total !== manifest.size) throw new Error(UPDATE_TEXT.damaged);

@@ -123,6 +123,22 @@ describe("ChatPane", () => {
     ]);
   });
 
+  it("draws a picture as an image bubble in place of the file line, with or without its preview", () => {
+    const jpeg = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
+    const page = pageWith({
+      messages: [
+        record("p-1", BOB, { type: "file", name: "море.jpg", mime: "image/jpeg", preview: jpeg }),
+        record("p-2", BOB, { type: "file", mime: "image/png" }),
+        record("p-3", BOB, { type: "file", name: "scan.pdf", mime: "application/pdf", preview: jpeg }),
+      ],
+    });
+    const html = render(page);
+    const rows = html.split('class="orvanta-bubble-row ').slice(1);
+    expect(bubbles(html).map((bubble) => bubble.body)).toEqual(["море.jpg", "Изображение", "scan.pdf"]);
+    expect(rows.map((row) => row.includes('class="orvanta-image-preview"'))).toEqual([true, false, false]);
+    expect(rows.map((row) => plain(row).includes("Открыть фото"))).toEqual([false, true, false]);
+  });
+
   it.each([
     ["no state", undefined, "Отправлено"],
     ["sent", "sent", "Отправлено"],

@@ -28,11 +28,12 @@ import { startCall } from "../calls/page/call_controls";
 import type { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
 import { isObject } from "../core/records";
-import { openFile, pickFile } from "../files/page/file_actions";
+import { openFile, pickFile, saveOriginal } from "../files/page/file_actions";
 import { useRedraws } from "../shell/hooks";
 import type { _OrvantaState } from "../shell/page_state";
 import { ChatComposer } from "./chat_composer";
 import { ChatTimeline, conversation, entryKey, type TimelineEntry } from "./chat_timeline";
+import { ImageMessage } from "./image_message_view";
 import { InlineVoiceMessage } from "./inline_voice_view";
 import {
   CHAT_MENU,
@@ -110,8 +111,9 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
         </IonButton>
       </header>
       <div className="orvanta-chat-note">Содержимое шифруется на устройстве · тестовая версия</div>
+      {/* A list per chat; its key differs from the composer's, a sibling keyed by the uid too. */}
       <MessageList
-        key={chat.uid}
+        key={`list-${chat.uid}`}
         page={page}
         entries={conversation(page, chat.uid)}
         own={own}
@@ -377,6 +379,15 @@ function BubbleBody({
     case "call":
       return <div className="orvanta-bubble-placeholder">{ChatTimeline.preview(payload)}</div>;
     default:
+      if (typeof payload.mime === "string" && payload.mime.startsWith("image/")) {
+        return (
+          <ImageMessage
+            payload={payload}
+            onOpen={() => void page.run(() => openFile(page, payload))}
+            onSave={() => void page.run(() => saveOriginal(page, payload))}
+          />
+        );
+      }
       return (
         <IonButton fill="clear" size="small" onClick={() => void page.run(() => openFile(page, payload))}>
           <IonIcon slot="start" icon={downloadOutline} />

@@ -250,6 +250,10 @@ describe("conversation", () => {
     // The edited entry and the new one are new objects; the others are the ones built before.
     expect(second.map((e, i) => e === first[i])).toEqual([true, true, false, false]);
 
+    // Another chat's message leaves this one as it was.
+    messages.push(rec("x", EVE, ME, text("from eve")));
+    expect(conversation(page, BOB)).toBe(second);
+
     messages.push(rec("f", BOB, ME, del("a")));
     const third = conversation(page, BOB);
     expect(third[0]!.payload).toEqual({ type: "deleted" });

@@ -105,7 +105,13 @@ export type ConversationPage = {
 };
 
 /** What a conversation was last built from, and the entries built. */
-type Built = { length: number; own: string | null; entries: readonly TimelineEntry[] };
+type Built = {
+  /** Length of the page's list, and how many of its records were this chat's. */
+  length: number;
+  count: number;
+  own: string | null;
+  entries: readonly TimelineEntry[];
+};
 
 // Per list of records, per chat. The page's list only grows (records are appended, then the
 // list is sorted again) or is replaced whole, so its length tells whether it changed.
@@ -124,25 +130,22 @@ export function conversation(page: ConversationPage, uid: string): readonly Time
     built.set(page.messages, chats);
   }
   const before = chats.get(uid);
-  if (before && before.length === page.messages.length && before.own === own) return before.entries;
-  const fresh = buildConversation(page.messages, own, uid);
+  const length = page.messages.length;
+  if (before && before.length === length && before.own === own) return before.entries;
+  const records = page.messages.filter((record) => {
+    if (record.group === true) return false;
+    const from = senderUid(record);
+    return from === uid || (own !== null && from === own && record.peer === uid);
+  });
+  // Records only come, so as many of this chat's as before are the same ones: another chat grew.
+  if (before && before.own === own && before.count === records.length) {
+    before.length = length;
+    return before.entries;
+  }
+  const fresh = ChatTimeline.build(records);
   const entries = before && before.own === own ? keepUnchanged(before.entries, fresh) : fresh;
-  chats.set(uid, { length: page.messages.length, own, entries });
+  chats.set(uid, { length, count: records.length, own, entries });
   return entries;
-}
-
-function buildConversation(
-  records: readonly MessageRecord[],
-  own: string | null,
-  uid: string,
-): TimelineEntry[] {
-  return ChatTimeline.build(
-    records.filter((record) => {
-      if (record.group === true) return false;
-      const from = senderUid(record);
-      return from === uid || (own !== null && from === own && record.peer === uid);
-    }),
-  );
 }
 
 /** An entry's identity within its chat: the sender's device and the message id. */

@@ -1,6 +1,7 @@
 // Voice messages: the WAV container a recording is sent in, the page's one
 // player of received voice messages with the positions it remembers, and the
 // small player that plays a recording back before it is sent.
+import { ChangeNotifier } from "../core/notifier";
 import { SerialChain } from "../core/serial_chain";
 import type { AudioPlayer, AudioSource } from "../platform/index";
 
@@ -73,32 +74,6 @@ export type VoiceMedia = {
 
 export type VoiceLoader = () => Promise<VoiceMedia>;
 
-/** What the views follow with useSyncExternalStore. */
-class Notifier {
-  private readonly listeners = new Set<() => void>();
-  private changes = 0;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  get version(): number {
-    return this.changes;
-  }
-
-  protected notify(): void {
-    this.changes++;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  protected forgetListeners(): void {
-    this.listeners.clear();
-  }
-}
-
 async function release(media: VoiceMedia | null): Promise<void> {
   try {
     await media?.release?.();
@@ -108,7 +83,7 @@ async function release(media: VoiceMedia | null): Promise<void> {
 }
 
 /** The page's one player of received voice messages; its bubbles follow it. */
-export class InlineVoiceController extends Notifier {
+export class InlineVoiceController extends ChangeNotifier {
   currentKey: string | null = null;
   loading = false;
   playing = false;
@@ -324,7 +299,7 @@ export class InlineVoiceController extends Notifier {
 }
 
 /** The player of a recording before it is sent: its own player, a rate that starts at 1.0 each time. */
-export class VoicePlayerState extends Notifier {
+export class VoicePlayerState extends ChangeNotifier {
   position = 0;
   duration = 0;
   playing = false;

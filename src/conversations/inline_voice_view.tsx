@@ -2,8 +2,9 @@
 // the player of a recording in the listening dialog.
 import { IonButton, IonIcon, IonRange, IonSpinner } from "@ionic/react";
 import { pause as pauseIcon, play as playIcon } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import { platform } from "../platform/index";
+import { useRedraws } from "../shell/hooks";
 import {
   clock,
   type InlineVoiceController,
@@ -15,11 +16,6 @@ import {
   VoicePlayerState,
 } from "./inline_voice";
 import "./inline_voice.css";
-
-function useVersion(notifier: { subscribe: (listener: () => void) => () => void; version: number }): void {
-  const version = () => notifier.version;
-  useSyncExternalStore(notifier.subscribe, version, version);
-}
 
 /** A failure of a button or the slider shows as the play failure of the message. */
 function guarded(controller: InlineVoiceController, action: () => Promise<void>): () => void {
@@ -37,7 +33,7 @@ export function InlineVoiceMessage({
   controller: InlineVoiceController;
   loader: VoiceLoader;
 }) {
-  useVersion(controller);
+  useRedraws(controller);
   const current = controller.currentKey === mid;
   const loading = current && controller.loading;
   const playing = current && controller.playing;
@@ -117,7 +113,7 @@ export function VoicePlayer({
 }
 
 function VoicePlayerView({ state }: { state: VoicePlayerState }) {
-  useVersion(state);
+  useRedraws(state);
   const max = Math.max(1, state.duration);
   return (
     <div className="orvanta-voice-player">

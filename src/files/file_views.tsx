@@ -1,5 +1,6 @@
 // The file dialogs over the main page: the download dialog of a chunked file,
 // the image viewer, the sheet that saves an image's original, and "Хранилище".
+
 import {
   IonButton,
   IonButtons,
@@ -18,6 +19,7 @@ import {
 } from "@ionic/react";
 import { downloadOutline, trashOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
+import { networkErrorText } from "../core/network_policy";
 import { useRedraws } from "../shell/hooks";
 import type { ImageViewerArgs } from "../shell/page_routes";
 import {
@@ -81,7 +83,7 @@ export function DownloadDialog({ session, close }: { session: DownloadSession; c
             setSaving(true);
             saveDownloadedFile(session)
               .catch((failure: unknown) => {
-                session.failure = failure instanceof Error ? failure.message : String(failure);
+                session.failure = networkErrorText(failure);
                 session.redraw();
               })
               .finally(() => setSaving(false));

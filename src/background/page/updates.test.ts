@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { Calls } from "../../calls/calls";
 import type { OrvantaClient } from "../../core/client";
 import { platform, setPlatform } from "../../platform/index";
 import { testPlatform } from "../../platform/memory/index";
@@ -13,6 +14,7 @@ import {
   checkUpdates,
   installUpdate,
   readyText,
+  replayDeferredUpdate,
   UPDATE_MOBILE_KEY,
   updateOptions,
 } from "./updates";
@@ -98,6 +100,23 @@ describe("the page's update checks", () => {
     expect(dialogs.toasts).toEqual([]);
     await checkUpdates(page, { force: true });
     expect(dialogs.toasts).toEqual([message]);
+  });
+
+  it("a check and an install during a call wait for it and run after it as one forced check", async () => {
+    page.calls = { callId: "call-1" } as Calls;
+    await checkUpdates(page);
+    await installUpdate(page);
+    expect(dialogs.toasts).toEqual([COORDINATOR_TEXT.afterCall]);
+    replayDeferredUpdate(page);
+    expect(native.callsTo(UPDATES, "status")).toHaveLength(0);
+
+    page.calls = { callId: null } as Calls;
+    replayDeferredUpdate(page);
+    await vi.waitFor(() =>
+      expect(dialogs.toasts).toEqual([COORDINATOR_TEXT.afterCall, COORDINATOR_TEXT.current]),
+    );
+    replayDeferredUpdate(page);
+    expect(native.callsTo(UPDATES, "status")).toHaveLength(1);
   });
 
   it("a page gone meanwhile shows nothing", async () => {

@@ -148,13 +148,29 @@ function keepChannelExtras(fresh: ChannelRecord[], old: readonly Record<string, 
   }
 }
 
+/** What the contact refresh reads and writes of the page. */
+export type ContactListPage = Pick<
+  _OrvantaState,
+  | "client"
+  | "pendingApproval"
+  | "sessionGeneration"
+  | "contactsRefreshedAt"
+  | "contacts"
+  | "contactNames"
+  | "channels"
+  | "channelError"
+  | "requests"
+  | "readAt"
+  | "redraw"
+>;
+
 /**
  * Reloads contacts, channels and requests. Without `force` it runs at most once per 4 seconds.
  * The answers are written only when the client and the session generation are still the ones it
  * started with, so a refresh that outlives a logout writes nothing.
  */
 export async function refreshContactList(
-  page: _OrvantaState,
+  page: ContactListPage,
   options: { force?: boolean } = {},
 ): Promise<void> {
   const client = page.client;

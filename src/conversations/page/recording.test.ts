@@ -220,6 +220,18 @@ describe("the gesture", () => {
     expect(w.redraws.mock.calls.length).toBeGreaterThanOrEqual(260);
   });
 
+  it("the microphone button follows the text: any non-blank text hides it", () => {
+    const w = world();
+    const seen: boolean[] = [];
+    for (const text of ["", "   ", "а", " \n", "Привет"]) {
+      w.page.composerController.text = text;
+      seen.push(w.composer.showsMicrophone);
+    }
+    expect(seen).toEqual([true, true, false, true, false]);
+    // Each change of the text redraws the composer; the first "" was none.
+    expect(w.redraws.mock.calls.length).toBe(4);
+  });
+
   it("a second press while starting, recording or ending is ignored", async () => {
     const w = world();
     const gate = w.recorder.hold("start");

@@ -1,5 +1,6 @@
 // The page's voice recording: the microphone into a list of chunks for the
 // open chat, stopped once, then sent, offered for listening, or dropped.
+import { sessionCheck } from "../../core/records";
 import { sendFile } from "../../files/page/file_actions";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState } from "../../shell/page_state";
@@ -38,14 +39,14 @@ export async function toggleRecord(page: _OrvantaState): Promise<void> {
   if (!recorder) throw new Error(RECORD_TEXT.noRecorder);
   if (!(await recorder.hasPermission())) throw new Error(RECORD_TEXT.noMicrophone);
 
-  const { client, sessionGeneration } = page;
+  const current = sessionCheck(page);
   const buffer: Uint8Array[] = [];
   let listening = true;
   await recorder.start((chunk) => {
     if (listening) buffer.push(chunk);
   });
   // A logout while the microphone opened leaves nothing to record for.
-  if (page.client !== client || page.sessionGeneration !== sessionGeneration) {
+  if (!current()) {
     listening = false;
     await recorder.stop();
     return;

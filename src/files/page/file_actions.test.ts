@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { utimes } from "node:fs/promises";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FilesWorld, filesWorld, type Party, pickedFile } from "../../../test/files_world";
+import type { InlineVoiceController } from "../../conversations/inline_voice";
 import { encodeBase64 } from "../../core/bytes";
 import type { OutboxJob } from "../../core/outbox";
 import { poll } from "../../core/page/sync";
@@ -19,6 +20,7 @@ import {
   RETENTION_KEY,
   type StorageView,
   saveDownloadedFile,
+  saveOriginal,
   sendFile,
   storageLines,
   storageSettings,
@@ -63,12 +65,21 @@ async function drain(p: Party): Promise<void> {
   );
 }
 
-/** The receiver's newest file record after a poll. */
-async function received(p: Party): Promise<MessageRecord> {
-  await poll(p.page);
-  const record = p.page.messages.findLast((m) => m.payload.type === "file" || m.payload.type === "voice");
-  if (!record) throw new Error("nothing received");
-  return record;
+/**
+ * The receiver's file record named `name` (else its newest file record) once a poll brought it. A
+ * poll the event stream started makes ours return at once, so this polls until the record is there.
+ */
+async function received(p: Party, name?: string): Promise<MessageRecord> {
+  return vi.waitFor(
+    async () => {
+      await poll(p.page);
+      const files = p.page.messages.filter((m) => m.payload.type === "file" || m.payload.type === "voice");
+      const record = name === undefined ? files.at(-1) : files.findLast((m) => m.payload.name === name);
+      if (!record) throw new Error("nothing received");
+      return record;
+    },
+    { timeout: 20_000, interval: 100 },
+  );
 }
 
 async function localPayload(p: Party, job: OutboxJob): Promise<Record<string, unknown>> {
@@ -104,7 +115,7 @@ describe("sending files", () => {
     }
     await sending;
     await drain(a);
-    const payload = (await received(b)).payload;
+    const payload = (await received(b, "data.bin")).payload;
     expect(payload.size).toBe(size);
     if (outcome === "blob") {
       expect(payload).toHaveProperty("blob");
@@ -157,7 +168,7 @@ describe("opening files", () => {
     const image = bytesOf(3000);
     await sendFile(a.page, image, "фото.png", "image/png");
     await drain(a);
-    const opening = openFile(b.page, (await received(b)).payload);
+    const opening = openFile(b.page, (await received(b, "фото.png")).payload);
     const viewer = await routeOf(b.page, "imageViewer");
     expect(viewer.args).toMatchObject({ title: "фото.png", mime: "image/png", bytes: image });
     await viewer.args.save();
@@ -168,8 +179,37 @@ describe("opening files", () => {
     const other = bytesOf(500);
     await sendFile(a.page, other, "../../secret?.txt", "application/octet-stream");
     await drain(a);
-    await openFile(b.page, (await received(b)).payload);
+    await openFile(b.page, (await received(b, "../../secret?.txt")).payload);
     expect(world.picker.saved.at(-1)).toEqual({ name: "._._secret_.txt", bytes: other });
+  });
+
+  it("saves an image's original from the sheet, and hands a voice message to the voice player", async () => {
+    const { a, b } = await world.pair();
+    const image = bytesOf(700);
+    await sendFile(a.page, image, "", "image/webp");
+    await sendFile(a.page, bytesOf(300), "voice.wav", "audio/wav", { voice: true });
+    await drain(a);
+    const picture = (await received(b, "")).payload;
+    const sheet = saveOriginal(b.page, picture);
+    const route = await vi.waitFor(() => {
+      const open = routesOf(b.page).find("saveOriginal");
+      if (!open) throw new Error("no sheet");
+      return open;
+    });
+    expect(route.args).toEqual({ title: "Сохранить оригинал", subtitle: "Изображение" });
+    route.close(true);
+    await sheet;
+    expect(world.picker.saved).toEqual([{ name: "Файл", bytes: image }]);
+    expect(routesOf(b.page).find("imageViewer")).toBeUndefined();
+
+    const voice = (await received(b, "voice.wav")).payload;
+    const toggle = vi.fn<InlineVoiceController["toggle"]>(async () => undefined);
+    b.page.inlineVoicePlayer = { toggle } as unknown as InlineVoiceController;
+    await openFile(b.page, voice);
+    expect(toggle).toHaveBeenCalledWith(voice.blob, expect.any(Function));
+    const media = await toggle.mock.calls[0]![1]();
+    expect(media.source).toMatchObject({ kind: "bytes", mimeType: "audio/wav" });
+    b.page.inlineVoicePlayer = null;
   });
 
   it.each([
@@ -198,7 +238,7 @@ describe("opening files", () => {
     world.picker.next.push(pickedFile("видео.mp4", bytes));
     await pickFile(a.page);
     await drain(a);
-    const payload = (await received(b)).payload;
+    const payload = (await received(b, "видео.mp4")).payload;
     return { a, b, bytes, payload, transfer: payload.transfer as string };
   }
 
@@ -223,6 +263,21 @@ describe("opening files", () => {
     await opening;
     // The temporary file lives only while the dialog is open.
     expect(await world.files.stat(file)).toBeNull();
+  });
+
+  it("shows a failed check inside the dialog, not through the error display, and leaves no file", async () => {
+    const { b, payload, transfer } = await chunkedFile();
+    const opening = openFile(b.page, { ...payload, sha256: "0".repeat(64) });
+    const route = await routeOf(b.page, "download");
+    await vi.waitFor(() => expect(route.args.failure).toBe("Проверка целостности файла не пройдена"), {
+      timeout: 10_000,
+    });
+    expect(route.args.file).toBeNull();
+    route.close(null);
+    await opening;
+    expect(b.dialogs.toasts).toEqual([]);
+    const outputs = (await world.files.list(await world.files.tempDir())).filter((n) => n.includes(transfer));
+    expect(outputs).toEqual([]);
   });
 
   it("closed halfway and opened again, fetches only the chunks it does not have", async () => {

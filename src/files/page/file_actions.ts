@@ -2,15 +2,17 @@
 // file and sending it whole or in chunks, opening a received file (shown,
 // saved, played, or downloaded in a dialog that can pause and resume), the
 // storage dialog and the start-up pruning of the download cache.
+
 import { imageThumbnail } from "../../conversations/image_message";
 import type { VoiceLoader } from "../../conversations/inline_voice";
 import { loadVoice } from "../../conversations/page/inline_voice";
 import { decodeBase64 } from "../../core/bytes";
 import type { OrvantaClient } from "../../core/client";
 import { CryptoService } from "../../core/crypto_service";
+import { networkErrorText } from "../../core/network_policy";
 import { parseStorageInfo, type StorageInfo } from "../../core/outbox_jobs";
 import { poll } from "../../core/page/sync";
-import { isObject } from "../../core/records";
+import { isObject, requireClient } from "../../core/records";
 import { platform } from "../../platform/index";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState } from "../../shell/page_state";
@@ -229,7 +231,7 @@ async function openChunked(
     },
     (failure: unknown) => {
       if (!session.dialogOpen) return;
-      session.failure = failure instanceof Error ? failure.message : String(failure);
+      session.failure = networkErrorText(failure);
       session.redraw();
     },
   );
@@ -352,11 +354,6 @@ export async function pruneCache(page: _OrvantaState, client: OrvantaClient): Pr
   } catch {
     // Pruning is upkeep; a failure waits for the next start.
   }
-}
-
-function requireClient(page: _OrvantaState): OrvantaClient {
-  if (!page.client) throw new Error("Вход не выполнен");
-  return page.client;
 }
 
 export function isFilePayload(payload: unknown): payload is Record<string, unknown> {

@@ -53,8 +53,19 @@ async function historyPath(p: Party): Promise<string> {
 async function texts(from: Party, to: Party, ...bodies: string[]): Promise<void> {
   for (const text of bodies) await from.client.send(to.uid, { type: "text", text });
   await from.client.outbox!.flush();
-  await poll(to.page);
-  await to.page.historyCacheChain.idle();
+  await arrived(to, (records) => bodies.every((text) => records.some((r) => r.payload.text === text)));
+}
+
+/** Polls until `done` holds for the page's messages; a poll the event stream started makes ours return at once. */
+async function arrived(p: Party, done: (records: readonly MessageRecord[]) => boolean): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await poll(p.page);
+      if (!done(p.page.messages)) throw new Error("not there yet");
+    },
+    { timeout: 20_000, interval: 100 },
+  );
+  await p.page.historyCacheChain.idle();
 }
 
 function textsOf(records: readonly MessageRecord[]): unknown[] {
@@ -327,6 +338,14 @@ describe("history copies", () => {
     }
   }, 60_000);
 
+  it("refuses a copy file over 200 MiB before asking for its password", async () => {
+    const { a } = await world.pair();
+    const huge = { ...pickedFile("big.json", new Uint8Array(1)), size: MAX_COPY_BYTES + 1 };
+    world.picker.next.push(huge);
+    await expect(historyArchive(a.page, { import: true })).rejects.toThrow(HISTORY_TEXT.tooLarge);
+    expect(a.dialogs.asks).toEqual([]);
+  });
+
   it("imports once: a second import adds nothing, unfinished calls read as missed, all marked archived", async () => {
     const { a, b } = await world.pair();
     await texts(a, b, "привет");
@@ -359,7 +378,7 @@ describe("history copies", () => {
       await a.client.outbox!.flush();
       expect(a.client.outbox!.jobs).toEqual([]);
     });
-    await poll(b.page);
+    await arrived(b, (records) => records.some((r) => r.payload.name === "note.txt"));
     const { box } = await HistoryTransfer.export(b.client, b.page.messages, {}, PASSWORD, {
       includeAttachments: false,
     });
@@ -382,7 +401,7 @@ describe("history copies", () => {
       await a.client.outbox!.flush();
       expect(a.client.outbox!.jobs).toEqual([]);
     });
-    await poll(a.page);
+    await arrived(a, (records) => records.filter((r) => r.payload.type === "file").length === 2);
     const own = a.page.messages.filter((m) => m.payload.type === "file");
     expect(own).toHaveLength(2);
     await a.client.api(`/blobs/${own[0]!.payload.blob}`, { method: "DELETE" });

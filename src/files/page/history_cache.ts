@@ -4,7 +4,7 @@
 // gate (`historyRestored`), which opens once the restore has read the file.
 import { loadReadAt } from "../../conversations/page/read_marks";
 import { utf8 } from "../../core/bytes";
-import { isObject, type MessageRecord } from "../../core/records";
+import { createdOf, isObject, type MessageRecord } from "../../core/records";
 import type { _OrvantaState } from "../../shell/page_state";
 import { type Attachments, COPY_FORMAT, HistoryTransfer, MAX_COPY_BYTES } from "../history_transfer";
 import { pickOne, saveBytes } from "./system_files";
@@ -178,10 +178,6 @@ export async function mergeHistory(
   page.messages.sort((a, b) => createdOf(a) - createdOf(b));
   await cacheHistory(page);
   if (page.mounted) page.redraw();
-}
-
-function createdOf(record: { created?: unknown }): number {
-  return typeof record.created === "number" ? record.created : 0;
 }
 
 /** "Сохранить историю" (export) and "Восстановить историю" (import) of the settings. */
