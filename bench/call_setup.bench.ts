@@ -6,7 +6,7 @@
 // Run by hand, in the loopback-only namespace, after `npx vite build`:
 //   unshare -n sh -c 'ip link set lo up && exec npx tsx bench/call_setup.bench.ts [N]'   (default 20)
 import type { CDPSession, Page } from "playwright-core";
-import { Flows } from "../e2e/flows";
+import { Flows, PHONE } from "../e2e/flows";
 
 const ROUNDS = Number(process.argv[2] ?? 20);
 const HEAP_CALLS = 50;
@@ -38,8 +38,10 @@ async function heap(session: CDPSession): Promise<number> {
 async function main(): Promise<void> {
   const flows = await Flows.start();
   try {
-    const a = await flows.phone();
-    const b = await flows.phone();
+    // Granted media: Chromium then announces plain host candidates, not mDNS names.
+    const media = { permissions: ["microphone", "camera"] };
+    const a = await flows.phone(PHONE, media);
+    const b = await flows.phone(PHONE, media);
     const aUid = await flows.register(a, "Анна");
     const bUid = await flows.register(b, "Борис");
     const store = flows.server.store;

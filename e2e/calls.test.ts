@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { networkInterfaces } from "node:os";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Flows, screen, shots, signIn } from "./flows";
+import { Flows, PHONE, screen, shots, signIn } from "./flows";
 
 let flows: Flows;
 
@@ -36,7 +36,9 @@ declare global {
 
 /** A phone that records what it captures and the connections it makes. */
 async function callPhone(): Promise<Page> {
-  const page = await flows.phone();
+  // Granted media also lets Chromium announce its plain host candidates rather than mDNS names,
+  // which nothing in the namespace resolves.
+  const page = await flows.phone(PHONE, { permissions: ["microphone", "camera"] });
   await page.context().addInitScript(() => {
     window.callMedia = { tracks: [], connections: [] };
     const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);

@@ -96,6 +96,24 @@ describe("the message list", () => {
     expect(await page.evaluate(() => window.chatHarness.rows())).toEqual(before);
   });
 
+  it("shows one list, the open chat's, after switching chats", async () => {
+    await page.evaluate(() => {
+      window.chatHarness.add(30);
+      window.chatHarness.add(5, "carol");
+    });
+    await openWith(0);
+    await page.evaluate(() => window.chatHarness.open("carol"));
+    await settle();
+    expect(await page.evaluate(() => window.chatHarness.lists())).toBe(1);
+    expect(await page.evaluate(() => window.chatHarness.rows())).toEqual([
+      "m-31 line 0",
+      "m-32 line 0",
+      "m-33 line 0",
+      "m-34 line 0",
+      "m-35 line 0",
+    ]);
+  });
+
   it("lays a short chat out from the bottom edge", async () => {
     await openWith(2);
     expect(await page.evaluate(() => window.chatHarness.rows())).toEqual(["m-1 line 0", "m-2 line 0"]);

@@ -14,6 +14,7 @@ import { _OrvantaState } from "../../src/shell/page_state";
 
 const ME = "id1000001";
 const BOB = "id2000002";
+const CAROL = "id3000003";
 
 // Every bubble's footer asks the device setting once: the count of asks is the count of
 // bubbles built.
@@ -37,12 +38,12 @@ page.client = client;
 page.mounted = true;
 
 let made = 0;
-function record(from: string, text: string): MessageRecord {
+function record(from: string, text: string, peer = BOB): MessageRecord {
   made++;
   return {
     seq: made,
     mid: `m-${made}`,
-    peer: from === ME ? BOB : ME,
+    peer: from === ME ? peer : ME,
     channel: "message",
     created: 1_700_000_000 + made,
     sender: { id: `dev-${from}`, name: "", box: "b", sign: "s", uid: from },
@@ -59,19 +60,23 @@ function text(n: number): string {
 const list = () => document.querySelector<HTMLElement>(".orvanta-message-list")!;
 
 const harness = {
-  /** Appends `count` records, alternating senders, and redraws as a poll does. */
-  add(count: number) {
+  /** Appends `count` records of the chat with Bob (or Carol), alternating senders, and redraws as a poll does. */
+  add(count: number, peer: "bob" | "carol" = "bob") {
+    const uid = peer === "bob" ? BOB : CAROL;
     for (let i = 0; i < count; i++) {
       const n = made + 1;
-      page.messages.push(record(n % 3 === 0 ? ME : BOB, text(n)));
+      page.messages.push(record(n % 3 === 0 ? ME : uid, text(n), uid));
     }
     page.redraw();
   },
-  /** Opens the chat with everything added so far. */
-  open() {
-    page.selectedChat = { uid: BOB, name: "Борис", devices: [] };
+  /** Opens the chat with Bob (or Carol) with everything added so far. */
+  open(peer: "bob" | "carol" = "bob") {
+    page.selectedChat =
+      peer === "bob" ? { uid: BOB, name: "Борис", devices: [] } : { uid: CAROL, name: "Карина", devices: [] };
     page.redraw();
   },
+  /** How many message lists the document holds. */
+  lists: () => document.querySelectorAll(".orvanta-message-list").length,
   redraw() {
     page.redraw();
   },

@@ -165,9 +165,12 @@ describe("callChanged", () => {
       foreground: true,
       pollTimer: null,
       signalTimer: null,
+      // An update check held back during the call is taken once the call is over.
+      updateCoordinator: { takeDeferred: vi.fn(() => null) },
     };
     callChanged(page as never);
     callChanged(page as never);
+    expect(page.updateCoordinator.takeDeferred).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(page.callPeerProfile.name).toBe("Борис"));
     expect(user).toHaveBeenCalledTimes(1);
     expect(page.reportedConnected).toBe(true);
@@ -175,6 +178,7 @@ describe("callChanged", () => {
     callChanged(page as never);
     expect(page.callPeerUid).toBeNull();
     expect([page.reportedConnected, page.reportedVideo]).toEqual([false, false]);
+    expect(page.updateCoordinator.takeDeferred).toHaveBeenCalledTimes(1);
     clearInterval(page.pollTimer!);
     clearInterval(page.signalTimer!);
   });

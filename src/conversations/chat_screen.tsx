@@ -111,8 +111,9 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
         </IonButton>
       </header>
       <div className="orvanta-chat-note">Содержимое шифруется на устройстве · тестовая версия</div>
+      {/* A list per chat; its key differs from the composer's, a sibling keyed by the uid too. */}
       <MessageList
-        key={chat.uid}
+        key={`list-${chat.uid}`}
         page={page}
         entries={conversation(page, chat.uid)}
         own={own}

@@ -37,8 +37,11 @@ export function readyText(manifest: Readonly<ReleaseManifest>): string {
 }
 
 /** Looks for an update; a ready one is offered in a bar, texts are shown only for forced checks. */
+/** What a check and an installation use of the page. */
+export type UpdatingPage = Pick<_OrvantaState, "updateCoordinator" | "mounted" | "dialogs" | "run" | "error">;
+
 export async function checkUpdates(
-  page: _OrvantaState,
+  page: UpdatingPage,
   options: { cachedOnly?: boolean; force?: boolean } = {},
 ): Promise<void> {
   const force = options.force ?? false;
@@ -56,7 +59,7 @@ export async function checkUpdates(
   }
 }
 
-export async function installUpdate(page: _OrvantaState): Promise<void> {
+export async function installUpdate(page: UpdatingPage): Promise<void> {
   const result = await page.updateCoordinator.install();
   if (page.mounted && result.message !== null) page.error(result.message);
 }
@@ -65,7 +68,7 @@ export async function installUpdate(page: _OrvantaState): Promise<void> {
  * For the call listener, once no call runs: the check or installation held back during the call,
  * replayed once as a check with its force (an installation's is forced).
  */
-export function replayDeferredUpdate(page: _OrvantaState): void {
+export function replayDeferredUpdate(page: UpdatingPage): void {
   const force = page.updateCoordinator.takeDeferred();
   if (force !== null) void checkUpdates(page, { force });
 }

@@ -1,5 +1,6 @@
 // The page's listener of the call engine: keeps the rest of the app in step
 // with the call on every change notice, each outward effect once per change.
+import { replayDeferredUpdate, type UpdatingPage } from "../../background/page/updates";
 import { syncActivityTimers } from "../../core/page/sync";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 
@@ -16,6 +17,7 @@ type ListenerPage = Pick<
   | "run"
   | "redraw"
 > &
+  UpdatingPage &
   Parameters<typeof syncActivityTimers>[0];
 
 /** Runs on every change notice of the call engine. */
@@ -35,7 +37,7 @@ export function callChanged(page: ListenerPage): void {
   if (page.mounted) page.redraw();
   if (calls?.incomingRinging) handOffRingingCall(page);
   if (inCall) return;
-  runDeferredUpdate(page);
+  replayDeferredUpdate(page);
   stopDirectAfterCall(page);
   page.callPeerUid = null;
   closeSystemCallScreen(page);
@@ -75,9 +77,6 @@ function updateWaitingTone(_page: ListenerPage): void {}
 
 /** Filled by the system-call-screen issue: a call ringing in the background; does nothing yet. */
 function handOffRingingCall(_page: ListenerPage): void {}
-
-/** Filled by the updates issue: the check deferred during the call; does nothing yet. */
-function runDeferredUpdate(_page: ListenerPage): void {}
 
 /** Filled by the push issue: direct mode stops once push delivery is proven; does nothing yet. */
 function stopDirectAfterCall(_page: ListenerPage): void {}
