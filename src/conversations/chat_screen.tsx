@@ -29,6 +29,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -211,11 +212,13 @@ const MessageList = memo(function MessageList({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const frame = useRef<number | null>(null);
+  // Asked for every entry whenever a row is measured: built once per list of entries.
+  const keys = useMemo(() => entries.map(entryKey), [entries]);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (index) => entryKey(entries[index]!),
+    getItemKey: (index) => keys[index]!,
     overscan: OVERSCAN,
     gap: ROW_GAP,
     paddingStart: LIST_PADDING,
