@@ -3,6 +3,8 @@ import { defineConfig } from "vite";
 
 export default defineConfig({
   plugins: [react()],
+  // The release signing key is a build setting: ORVANTA_RELEASE_PUBLIC_KEY (Base64, 32 bytes).
+  define: { __RELEASE_PUBLIC_KEY__: JSON.stringify(process.env.ORVANTA_RELEASE_PUBLIC_KEY ?? "") },
   build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 4096 },
   server: {
     // The dev server forwards the API to a stand-in server started with `npm run server`.

@@ -32,6 +32,12 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      // Calls: fake camera and microphone without a prompt, candidates on loopback (the only
+      // interface of the test namespace), and remote sound that plays without a gesture.
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--allow-loopback-in-peer-connection",
+      "--autoplay-policy=no-user-gesture-required",
       ...extraArgs,
     ],
   });

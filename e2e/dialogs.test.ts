@@ -147,3 +147,49 @@ describe("toast", () => {
     expect(await page.locator("ion-toast").count()).toBe(1);
   });
 });
+
+describe("bar", () => {
+  const bar = (text: string, key: string) =>
+    page.evaluate(
+      ([shown, name]) => {
+        window.harness.results[name] = 0;
+        window.harness.dialogs.bar({
+          text: shown,
+          dismiss: "Позже",
+          action: "Установить",
+          onAction: () => {
+            window.harness.results[name] = (window.harness.results[name] as number) + 1;
+          },
+        });
+      },
+      [text, key] as const,
+    );
+  const shownBars = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll("ion-toast.orvanta-bar")]
+        .filter((element) => !element.classList.contains("overlay-hidden"))
+        .map((element) => (element as HTMLIonToastElement).message),
+    );
+
+  it("stays without a duration, keeps its line break, and runs its action once when answered", async () => {
+    await bar("Обновление 2.4.0 · 48.3 МиБ готово\nИсправления звонков", "first");
+    await expect.poll(shownBars).toEqual(["Обновление 2.4.0 · 48.3 МиБ готово\nИсправления звонков"]);
+    const toast = page.locator("ion-toast.orvanta-bar");
+    expect(await toast.evaluate((element) => (element as HTMLIonToastElement).duration)).toBe(0);
+    const message = toast.locator(".toast-message");
+    expect(await message.evaluate((element) => getComputedStyle(element).whiteSpace)).toBe("pre-line");
+
+    // A newer bar replaces the one shown.
+    await bar("Обновление 2.5.0 · 50.0 МиБ готово", "second");
+    await expect.poll(shownBars).toEqual(["Обновление 2.5.0 · 50.0 МиБ готово"]);
+    await page.locator("ion-toast.orvanta-bar").getByRole("button", { name: "Установить" }).click();
+    await expect.poll(shownBars).toEqual([]);
+    expect(await page.evaluate(() => window.harness.results)).toEqual({ first: 0, second: 1 });
+
+    await bar("Обновление 2.5.0 · 50.0 МиБ готово", "third");
+    await expect.poll(shownBars).toHaveLength(1);
+    await page.locator("ion-toast.orvanta-bar").getByRole("button", { name: "Позже" }).click();
+    await expect.poll(shownBars).toEqual([]);
+    expect(await page.evaluate(() => window.harness.results.third)).toBe(0);
+  });
+});

@@ -28,13 +28,14 @@ export class Flows {
     readonly browser: Browser,
   ) {}
 
-  static async start(): Promise<Flows> {
+  /** `browserArgs` go to Chromium as they are (fake media devices, for one). */
+  static async start(options: { browserArgs?: string[] } = {}): Promise<Flows> {
     if (!existsSync(`${dist}index.html`))
       throw new Error("dist/index.html is missing: run `npx vite build` first");
     mkdirSync(shots, { recursive: true });
     const server = await startTestServer({ staticDir: dist });
     try {
-      return new Flows(server, await launchBrowser());
+      return new Flows(server, await launchBrowser(options.browserArgs));
     } catch (failure) {
       await server.close();
       throw failure;
@@ -60,9 +61,13 @@ export class Flows {
     return `phone${this.emails}-${Date.now()}@example.org`;
   }
 
-  /** A phone: its own storage, a record of every screen it shows from the first frame on. */
-  async phone(viewport = PHONE): Promise<Page> {
-    const context = await this.browser.newContext({ viewport });
+  /**
+   * A phone: its own storage, a record of every screen it shows from the first frame on, the
+   * browser permissions it was granted, and `init` run before every page script.
+   */
+  async phone(viewport = PHONE, options: { permissions?: string[]; init?: () => void } = {}): Promise<Page> {
+    const context = await this.browser.newContext({ viewport, permissions: options.permissions ?? [] });
+    if (options.init) await context.addInitScript(options.init);
     this.contexts.push(context);
     await context.addInitScript(() => {
       window.screensSeen = [];
@@ -101,6 +106,24 @@ export class Flows {
     const account = this.server.store.accountByEmail(email);
     if (!account) throw new Error(`no account for ${email}`);
     return account.uid;
+  }
+
+  /** Registers two people and makes them contacts by a request by id; each has the other's chat open. */
+  async contacts(first: Page, second: Page, names: [string, string]): Promise<[string, string]> {
+    const firstUid = await this.register(first, names[0]);
+    const secondUid = await this.register(second, names[1]);
+    await first.getByRole("button", { name: "Отправить запрос", exact: true }).click();
+    const ask = first.locator("ion-alert.orvanta-ask");
+    await ask.locator("input").fill(secondUid);
+    await ask.getByRole("button", { name: "Продолжить", exact: true }).click();
+    await second
+      .locator(".orvanta-request-card")
+      .getByRole("button", { name: "Принять", exact: true })
+      .click();
+    await second.locator(".orvanta-chat-header").getByText(names[0], { exact: true }).waitFor();
+    await first.getByRole("button", { name: names[1], exact: true }).click();
+    await first.locator(".orvanta-chat-header").getByText(names[1], { exact: true }).waitFor();
+    return [firstUid, secondUid];
   }
 }
 

@@ -81,6 +81,31 @@ describe("the web image codec", () => {
     expect(await preview("text", 0, 0)).toBeNull();
   });
 
+  it("refuses a picture of a stopped worker, and closing one starts no new worker", async () => {
+    const outcome = await page.evaluate(async () => {
+      const { pictures } = window.ports;
+      const { codec, starts } = pictures.countingCodec();
+      const image = (await codec.decode(await pictures.photo(64, 48)))!;
+      codec.terminate();
+      codec.close(image);
+      const startsAfterClose = starts();
+      const refused = await codec.encodeJpeg(image, 80).then(
+        () => "encoded",
+        (error: Error) => error.message,
+      );
+      // The codec itself goes on with a new worker.
+      const again = await codec.decode(await pictures.photo(64, 48));
+      codec.terminate();
+      return { startsAfterClose, refused, again: again && [again.width, again.height], starts: starts() };
+    });
+    expect(outcome).toEqual({
+      startsAfterClose: 1,
+      refused: "not a picture of this codec's running worker",
+      again: [64, 48],
+      starts: 2,
+    });
+  });
+
   it("crops the centred square for avatars", async () => {
     const size = await page.evaluate(async () => {
       const { pictures } = window.ports;

@@ -115,7 +115,7 @@ describe("the messenger", () => {
     annaUid = await flows.register(anna, "Анна");
     borisUid = await flows.register(boris, "Борис");
 
-    const add = anna.getByRole("button", { name: "Отправить запрос в контакты", exact: true });
+    const add = anna.getByRole("button", { name: "Отправить запрос", exact: true });
     await add.click();
     await answer(anna, "Отправить запрос в контакты", "id12");
     await toast(anna, "ID: id и семь цифр");

@@ -15,12 +15,20 @@ if npm help install-scripts >/dev/null 2>&1; then
   fi
 fi
 
-if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+# Debian packages the tests run: installed through apt-get when missing and root, else named.
+missing=()
+need() { command -v "$1" >/dev/null 2>&1 || missing+=("$2"); }
+[ -n "${CHROMIUM_PATH:-}" ] || need chromium chromium
+need openssl openssl   # signs releases and makes the HTTPS certificate of the update tests
+need sox sox           # makes the fake microphone's tone and checks recorded WAV files
+need ip iproute2       # the browser tests run in a loopback-only network namespace,
+need iptables iptables # where call tests drop packets
+if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
   else
-    echo "Chromium is missing: install Debian's chromium or set CHROMIUM_PATH." >&2
+    echo "Missing Debian packages: ${missing[*]} (or set CHROMIUM_PATH for Chromium)." >&2
     exit 1
   fi
 fi
@@ -34,4 +42,10 @@ npx vitest run
 echo "== build"
 npx vite build --logLevel warn
 echo "== browser tests"
-npx vitest run --config vitest.e2e.config.ts
+# In a network namespace with only loopback up: a peer connection gathers candidates on every
+# interface and announces them by multicast, and a call test must reach nothing but loopback.
+if [ "$(id -u)" = "0" ]; then
+  unshare -n sh -c 'ip link set lo up && exec npx vitest run --config vitest.e2e.config.ts'
+else
+  unshare -rn sh -c 'ip link set lo up && exec npx vitest run --config vitest.e2e.config.ts'
+fi

@@ -28,6 +28,7 @@ import { files } from "./routes/files";
 import { health } from "./routes/health";
 import { type IceConfiguration, ice } from "./routes/ice";
 import { messages } from "./routes/messages";
+import { releases } from "./routes/releases";
 import { testHooks } from "./routes/test_hooks";
 import { typing } from "./routes/typing";
 import { Store } from "./store";
@@ -42,6 +43,8 @@ export interface ServerContext {
   testMode: boolean;
   /** The answer of GET /ice: the ICE configuration handed whole to every peer connection. */
   ice: IceConfiguration;
+  /** The folder of the signed release served at start, or null for none. */
+  releaseDir: string | null;
   log: (line: string) => void;
   /** Registers in-memory state that POST /_test/reset must clear as well. */
   onReset(clear: () => void): void;
@@ -73,6 +76,7 @@ export const FAMILIES: readonly RouteFamily[] = [
   typing,
   events,
   ice,
+  releases,
 ];
 
 export interface ServerOptions {
@@ -88,6 +92,10 @@ export interface ServerOptions {
   extraFamilies?: readonly RouteFamily[];
   /** The ICE configuration; {"iceServers": []} (one LAN) unless given. */
   ice?: IceConfiguration;
+  /** The folder of the signed release to serve (payload, signature, package); none when absent. */
+  releaseDir?: string;
+  /** Serves HTTPS with this key and certificate (PEM) instead of HTTP. */
+  https?: { key: string | Buffer; cert: string | Buffer };
 }
 
 export interface StandInServer {
@@ -182,7 +190,9 @@ function clientError(error: Error & { code?: string }, socket: Duplex): void {
         ? [408, DETAIL.timeout]
         : [400, DETAIL.badRequest];
   const body = JSON.stringify({ detail });
-  if (socket.writable) {
+  // As Node does: an answer already begun on this connection is not written into.
+  const inFlight = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
@@ -219,6 +229,7 @@ export function createServer(options: ServerOptions): StandInServer {
     wake,
     testMode,
     ice: structuredClone(options.ice ?? { iceServers: [] }),
+    releaseDir: options.releaseDir ?? null,
     log,
     onReset: (clear) => {
       resetters.push(clear);
@@ -232,12 +243,22 @@ export function createServer(options: ServerOptions): StandInServer {
   const families = [...FAMILIES, ...(options.extraFamilies ?? [])];
   for (const family of families) if (family.schema) store.exec(family.schema);
 
+  // Node would refuse a missing Host with a bare 400 of its own; the hook below refuses it in our shape.
+  const serverOptions = { requireHostHeader: false };
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
+    ...(options.https
+      ? { https: { ...serverOptions, key: options.https.key, cert: options.https.cert } }
+      : { http: serverOptions }),
+  }) as unknown as FastifyInstance;
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
+      return sendError(reply, 400, DETAIL.badRequest);
+    }
   });
   installBodyParsers(app);
   installErrorAnswers(app, log);
@@ -279,7 +300,8 @@ export function createServer(options: ServerOptions): StandInServer {
       const address = app.server.address() as AddressInfo;
       const shown =
         address.address === "0.0.0.0" ? "127.0.0.1" : address.address === "::" ? "[::1]" : address.address;
-      url = `http://${shown.includes(":") && !shown.startsWith("[") ? `[${shown}]` : shown}:${address.port}`;
+      const scheme = options.https ? "https" : "http";
+      url = `${scheme}://${shown.includes(":") && !shown.startsWith("[") ? `[${shown}]` : shown}:${address.port}`;
       return url;
     },
     async close() {

@@ -218,6 +218,12 @@ describe("requests refused before any route", () => {
       400,
       DETAIL.badRequest,
     ],
+    [
+      "an HTTP/1.1 request without Host",
+      "GET /api/health HTTP/1.1\r\nConnection: close\r\n\r\n",
+      400,
+      DETAIL.badRequest,
+    ],
     ["no HTTP at all", "\u0001\u0002\u0003\r\n\r\n", 400, DETAIL.badRequest],
   ])("answer %s with {detail} as utf-8 json", async (_name, bytes, status, detail) => {
     const answer = await rawRequest(bytes);
@@ -236,6 +242,8 @@ describe("json nesting", () => {
     ["brackets inside a text", '{"a":"[[[[[[{{{{"}', 1, false],
     ["an escaped quote inside a text", '{"a":"\\"[[[[["}', 1, false],
     ["an escaped backslash closing a text", '{"a":"\\\\","b":[[[]]]}', 3, true],
+    ["a backslash and an escaped quote inside a text", '{"a":"\\\\\\"[[[[","b":[[]]}', 3, false],
+    ["an unterminated text", '{"a":"[[[[', 1, false],
   ])("%s", (_name, text, limit, deeper) => {
     expect(nestsDeeper(text, limit)).toBe(deeper);
   });

@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
+import { NodeHttpTransport } from "../src/platform/memory/node_http_transport";
+import { loopbackCertificate, manifestOf, ReleaseKey, Workspace, writeRelease } from "../test/release_world";
 
 const root = new URL("..", import.meta.url).pathname;
 const children: ChildProcess[] = [];
@@ -63,9 +65,45 @@ describe("command line", () => {
     expect((await fetch(`${origin}/_test/mail`)).status).toBe(404);
   });
 
+  it("speaks HTTPS with --key and --cert and serves the release in the data folder", async () => {
+    const space = new Workspace();
+    dirs.push(space.dir);
+    const tls = loopbackCertificate(space);
+    const apk = new Uint8Array(4096).fill(9);
+    writeRelease(space.path("data", "release"), new ReleaseKey(space), apk, manifestOf(apk));
+    const child = run([
+      "--data",
+      space.path("data"),
+      "--port",
+      "0",
+      "--key",
+      tls.keyFile,
+      "--cert",
+      tls.certFile,
+    ]);
+    const origin = /^Orvanta stand-in server: (https:\/\/127\.0\.0\.1:[0-9]+)\/$/.exec(
+      await firstLine(child),
+    )?.[1];
+    expect(origin).toBeDefined();
+    const transport = new NodeHttpTransport({ ca: tls.cert });
+    try {
+      const release = await transport.send({ method: "GET", url: `${origin}/api/releases/android` });
+      expect(release.status).toBe(200);
+      const download = await transport.send({
+        method: "GET",
+        url: `${origin}/api/releases/android/Orvanta_2.4.0_arm64.apk`,
+      });
+      expect(download.body).toEqual(apk);
+    } finally {
+      transport.close();
+    }
+  });
+
   it.each([
     ["an unknown option", ["--verbose"]],
     ["a bad port", ["--port", "eighty"]],
+    ["a key without a certificate", ["--port", "0", "--key", "/nonexistent.pem"]],
+    ["an unreadable key", ["--port", "0", "--key", "/nonexistent.pem", "--cert", "/nonexistent.pem"]],
   ])("refuses %s", async (_name, args) => {
     const child = run(args);
     expect(await exitCode(child)).toBe(2);

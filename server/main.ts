@@ -1,10 +1,14 @@
 // Command line: tsx server/main.ts --data DIR [--static DIR] [--port N] [--host H] [--test-mode]
-import { mkdirSync } from "node:fs";
+//   [--key FILE --cert FILE]
+// The signed release, if any, lies in DIR/release (payload, signature, package); with a key and a
+// certificate (PEM) the server speaks HTTPS, which the update download requires.
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { createServer } from "./app";
 
-const USAGE = "usage: server/main.ts --data DIR [--static DIR] [--port N] [--host H] [--test-mode]";
+const USAGE =
+  "usage: server/main.ts --data DIR [--static DIR] [--port N] [--host H] [--test-mode] [--key FILE --cert FILE]";
 
 function fatal(message: string): never {
   console.error(message);
@@ -21,11 +25,24 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fatal(`bad port: ${values.port}\n${USAGE}`);
 
+  if ((values.key === undefined) !== (values.cert === undefined))
+    fatal(`give --key and --cert together\n${USAGE}`);
+  let https: { key: Buffer; cert: Buffer } | undefined;
+  try {
+    if (values.key !== undefined && values.cert !== undefined) {
+      https = { key: readFileSync(values.key), cert: readFileSync(values.cert) };
+    }
+  } catch (error) {
+    fatal(`cannot read the key or certificate: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
   mkdirSync(values.data, { recursive: true });
   const server = createServer({
     dbPath: join(values.data, "orvanta.sqlite"),
     staticDir: values.static,
     testMode: values["test-mode"],
+    releaseDir: join(values.data, "release"),
+    https,
   });
   const origin = await server.listen({ port, host: values.host });
   console.log(`Orvanta stand-in server: ${origin}/`);
@@ -48,6 +65,8 @@ function parse() {
       port: { type: "string", default: "8080" },
       host: { type: "string", default: "127.0.0.1" },
       "test-mode": { type: "boolean", default: false },
+      key: { type: "string" },
+      cert: { type: "string" },
     },
     strict: true,
     allowPositionals: false,

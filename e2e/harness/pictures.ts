@@ -115,7 +115,20 @@ async function inspect(preview: string, points: Array<[number, number]> = []) {
   };
 }
 
+/** A worker codec that counts the workers it starts. */
+function countingCodec() {
+  let starts = 0;
+  const codec = new WorkerImageCodec(() => {
+    starts++;
+    return new Worker(new URL("../../src/platform/web/image_codec.worker.ts", import.meta.url), {
+      type: "module",
+    });
+  });
+  return { codec, starts: () => starts };
+}
+
 export const pictures = {
+  countingCodec,
   photo,
   noise,
   rotatedPhoto,

@@ -345,6 +345,15 @@ describe("registration by e-mail code", () => {
     });
   }
 
+  it("drops codes and their mails once they expired, however many were issued", async () => {
+    for (let i = 0; i < 50; i++) expect((await requestCode(`many${i}@example.org`)).status).toBe(200);
+    const rows = () => server.store.db.prepare("SELECT count(*) FROM email_codes").pluck().get();
+    expect([rows(), server.mailbox.all().length]).toEqual([50, 50]);
+    server.clock.advance(CODE_TTL_S + 61);
+    expect((await requestCode("late@example.org")).status).toBe(200);
+    expect([rows(), server.mailbox.all().map((mail) => mail.to)]).toEqual([1, ["late@example.org"]]);
+  });
+
   it("mails a five-digit code whose challenge creates the account with an active device once", async () => {
     const asked = await requestCode(" New@Example.org ");
     expect(asked.status).toBe(200);

@@ -32,16 +32,19 @@ export function defaultIncomingStatus(): IncomingStatus {
 }
 
 export const DirectBackground = {
-  /** Makes `handler` the receiver of the service's calls. */
+  /** Filled by the push issue: makes `handler` the receiver of the service's calls; does nothing yet. */
   async listen(_handler: DirectBackgroundHandler): Promise<void> {},
 
+  /** Filled by the push issue: the state of a phone without the service until then. */
   async status(): Promise<IncomingStatus> {
     return defaultIncomingStatus();
   },
 
+  /** Filled by the push issue: starts nothing yet and answers as `status`. */
   async start(): Promise<IncomingStatus> {
     return defaultIncomingStatus();
   },
 
+  /** Filled by the push issue: does nothing yet. */
   async stop(): Promise<void> {},
 };

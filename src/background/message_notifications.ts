@@ -5,10 +5,10 @@ import type { DeliveryItem } from "../core/records";
 export type NotificationOptions = { readHint?: boolean; sound?: boolean; vibration?: boolean };
 
 export const MessageNotifications = {
-  /** Posts (or, once read, removes) the notification of one message, its content fetched and opened. */
+  /** Filled by the notifications issue: posts the notification of one message; does nothing yet. */
   async receive(_client: OrvantaClient, _mid: string, _options: NotificationOptions = {}): Promise<void> {},
 
-  /** A notification without content, for when the message itself cannot be fetched. */
+  /** Filled by the notifications issue: a notification without content; does nothing yet. */
   async genericLocal(
     _client: OrvantaClient,
     _item: DeliveryItem,
@@ -16,6 +16,6 @@ export const MessageNotifications = {
     _vibration: boolean,
   ): Promise<void> {},
 
-  /** Removes the posted notification of one message. */
+  /** Filled by the notifications issue: removes one message's notification; does nothing yet. */
   async clear(_client: OrvantaClient, _mid: string, _senderDevice: string): Promise<void> {},
 };

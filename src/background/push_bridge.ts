@@ -8,20 +8,20 @@ export const PushBridge = {
   /** Lower-case id of a call accepted on the system call screen that waits for the page. */
   pendingAccept: null as string | null,
 
-  /** The client of the background session kept for push, or null. */
+  /** Filled by the push issue: the client of the kept background session; none yet. */
   async restore(): Promise<OrvantaClient | null> {
     return null;
   },
 
-  /** Keeps the client's session for the background entry points. */
+  /** Filled by the push issue: keeps the session for the background entry points; does nothing yet. */
   async saveSession(_client: OrvantaClient): Promise<void> {},
 
-  /** Installs the push handlers; `onWake` runs for each wake-up. */
+  /** Filled by the push issue: installs the handlers, `onWake` per wake-up; does nothing yet. */
   async listen(_onWake: WakeAction): Promise<void> {},
 
-  /** Deletes the background session and removes every posted message notification. */
+  /** Filled by the push issue: deletes the background session and its notifications; does nothing yet. */
   async clearSession(): Promise<void> {},
 
-  /** Removes the push handlers. */
+  /** Filled by the push issue: removes the push handlers; does nothing yet. */
   async disable(): Promise<void> {},
 };

@@ -5,7 +5,7 @@ import { testPlatform } from "../platform/memory/index";
 import { FakeStream, FakeTrack, FakeWebRtcEngine } from "../platform/memory/webrtc";
 import { CallScreen, callTimer } from "./call_screen";
 import { Calls } from "./calls";
-import { callButtons } from "./page/call_controls";
+import { callButtons, startCall } from "./page/call_controls";
 import { callChanged } from "./page/call_listener";
 
 const idle = async () => {};
@@ -135,6 +135,17 @@ describe("the call buttons", () => {
   });
 });
 
+describe("the chat's call buttons", () => {
+  it("refuse a call while a voice message is being recorded, and start one otherwise", async () => {
+    const calls = new Calls({} as never, idle, idle, idle);
+    const start = vi.spyOn(calls, "start").mockResolvedValue();
+    await expect(startCall({ calls, recordingBuffer: [] }, "id2000002")).rejects.toThrow("Завершите запись");
+    expect(start).not.toHaveBeenCalled();
+    await startCall({ calls, recordingBuffer: null }, "id2000002", { withVideo: true });
+    expect(start).toHaveBeenCalledWith("id2000002", { withVideo: true });
+  });
+});
+
 describe("callChanged", () => {
   it("fetches the peer's profile once per peer and forgets the peer after the call", async () => {
     const user = vi.fn(async (uid: string) => ({ uid, name: "Борис", avatar: null, devices: [] }));
@@ -154,9 +165,12 @@ describe("callChanged", () => {
       foreground: true,
       pollTimer: null,
       signalTimer: null,
+      // An update check held back during the call is taken once the call is over.
+      updateCoordinator: { takeDeferred: vi.fn(() => null) },
     };
     callChanged(page as never);
     callChanged(page as never);
+    expect(page.updateCoordinator.takeDeferred).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(page.callPeerProfile.name).toBe("Борис"));
     expect(user).toHaveBeenCalledTimes(1);
     expect(page.reportedConnected).toBe(true);
@@ -164,6 +178,7 @@ describe("callChanged", () => {
     callChanged(page as never);
     expect(page.callPeerUid).toBeNull();
     expect([page.reportedConnected, page.reportedVideo]).toEqual([false, false]);
+    expect(page.updateCoordinator.takeDeferred).toHaveBeenCalledTimes(1);
     clearInterval(page.pollTimer!);
     clearInterval(page.signalTimer!);
   });

@@ -695,6 +695,18 @@ describe("recovery", () => {
     expect(b1.reliableHangups).toMatchObject([{ type: "hangup", reason: "completed", target: A_ID }]);
   });
 
+  it("with the peer gone, the smaller-id side takes back its unanswered restart offer and ends by itself", async () => {
+    await connect();
+    b1.active = false;
+    b1.refuse = () => true;
+    bus.network.cut();
+    await settle();
+    await advance(5000 + 10_000 * 3);
+    expect(a.calls.callId).toBeNull();
+    expect(a.rtc.connections[0]!.offers.filter((offer) => offer.iceRestart)).toHaveLength(3);
+    expect(a.reliableHangups).toMatchObject([{ type: "hangup", reason: "completed", target: B1_ID }]);
+  });
+
   it("turning back to the front does nothing while connected", async () => {
     await connect();
     await a.calls.recoverConnection();

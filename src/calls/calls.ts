@@ -5,6 +5,7 @@
 // once the call changed; a connection's handlers also check the connection.
 import type { PinsMap } from "../core/client";
 import type { Channel, Json, SenderRecord } from "../core/records";
+import { ignore } from "../core/records";
 import {
   type IceCandidate,
   type MediaStream,
@@ -123,8 +124,6 @@ function completer(): Completer {
   };
   return made;
 }
-
-function ignore(): void {}
 
 /** Resolves true when `work` settles within `ms`, false after; `work`'s failure is swallowed. */
 function within(work: Promise<unknown>, ms: number): Promise<boolean> {
@@ -1212,6 +1211,12 @@ export class Calls {
     const connection = this.peerConnection;
     const id = this.callId;
     const remote = this.remoteDevice;
+    if (force && connection && id !== null && connection.signalingState === "have-local-offer") {
+      // Our restart offer went unanswered (the peer may be gone): take it back, or no later
+      // recovery could start and the call would hang on for ever.
+      await connection.setLocalDescription({ type: "rollback", sdp: "" }).catch(ignore);
+      if (this.callId !== id || this.peerConnection !== connection) return;
+    }
     if (
       id === null ||
       !connection ||

@@ -5,7 +5,7 @@
 // another client object of the same account and device, sends what an earlier
 // one left.
 import type { OrvantaClient } from "../core/client";
-import { isObject } from "../core/records";
+import { ignore, isObject } from "../core/records";
 
 /** One stored hangup for one peer device. */
 export type TerminalSignalEntry = {
@@ -29,8 +29,6 @@ export type TerminalSignalsOptions = {
 
 /** How long an entry is sent, from its add. */
 const ENTRY_LIFE_MS = 75_000;
-
-function ignore(): void {}
 
 export class TerminalSignals {
   readonly prefix: string;

@@ -4,6 +4,7 @@ import { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
 import type { MessageRecord } from "../core/records";
 import { setPlatform } from "../platform/index";
+import { MemoryAudio } from "../platform/memory/audio";
 import { testPlatform } from "../platform/memory/index";
 import { ScriptedDialogs } from "../shell/dialogs.fake";
 import { _OrvantaState } from "../shell/page_state";
@@ -13,7 +14,7 @@ const ME = "id1000001";
 const BOB = "id2000002";
 
 beforeEach(() => {
-  setPlatform(testPlatform());
+  setPlatform(testPlatform({ audio: new MemoryAudio() }));
 });
 
 let created = 1_700_000_000;
@@ -62,7 +63,12 @@ function bubbles(html: string) {
     .slice(1)
     .map((chunk) => {
       const side = chunk.startsWith("own") ? "own" : "other";
-      const body = /class="orvanta-bubble-(?:text|deleted|placeholder)">(.*?)<\/(?:div|em)>/.exec(chunk)?.[1];
+      const body =
+        /class="orvanta-(?:bubble-text|bubble-deleted|bubble-placeholder|voice-time)"[^>]*>(.*?)<\/(?:div|em|span)>/.exec(
+          chunk,
+        )?.[1] ??
+        // A file that is neither voice nor a picture is its download button.
+        /<ion-button fill="clear" size="small">(.*?)<\/ion-button>/.exec(chunk)?.[1];
       const footer = /class="orvanta-bubble-footer">(.*?)<\/div>/.exec(chunk)?.[1] ?? "";
       const reply = /class="orvanta-bubble-reply">(.*?)<\/div>/.exec(chunk)?.[1] ?? null;
       return { side, body: plain(body ?? ""), delivery: footer.split(" · ")[1] ?? null, reply };
@@ -110,10 +116,27 @@ describe("ChatPane", () => {
       { side: "own", body: "Как дела?", delivery: "Прочитано", reply: "↪ Привет" },
       { side: "other", body: "Сообщение удалено", delivery: null, reply: null },
       { side: "own", body: "отчёт.pdf", delivery: "Доставлено", reply: null },
-      { side: "other", body: "Голосовое сообщение", delivery: null, reply: null },
+      // The voice player, before anything was loaded.
+      { side: "other", body: "0:00 / 0:00", delivery: null, reply: null },
       { side: "own", body: "Пропущенный вызов", delivery: "Отправлено", reply: null },
       { side: "other", body: "&lt;i&gt;тег&lt;/i&gt;", delivery: null, reply: null },
     ]);
+  });
+
+  it("draws a picture as an image bubble in place of the file line, with or without its preview", () => {
+    const jpeg = "data:image/jpeg;base64,/9j/4AAQSkZJRg==";
+    const page = pageWith({
+      messages: [
+        record("p-1", BOB, { type: "file", name: "море.jpg", mime: "image/jpeg", preview: jpeg }),
+        record("p-2", BOB, { type: "file", mime: "image/png" }),
+        record("p-3", BOB, { type: "file", name: "scan.pdf", mime: "application/pdf", preview: jpeg }),
+      ],
+    });
+    const html = render(page);
+    const rows = html.split('class="orvanta-bubble-row ').slice(1);
+    expect(bubbles(html).map((bubble) => bubble.body)).toEqual(["море.jpg", "Изображение", "scan.pdf"]);
+    expect(rows.map((row) => row.includes('class="orvanta-image-preview"'))).toEqual([true, false, false]);
+    expect(rows.map((row) => plain(row).includes("Открыть фото"))).toEqual([false, true, false]);
   });
 
   it.each([

@@ -23,24 +23,18 @@ import {
   refreshOutline,
   videocamOutline,
 } from "ionicons/icons";
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { startCall } from "../calls/page/call_controls";
 import type { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
 import { isObject } from "../core/records";
+import { openFile, pickFile, saveOriginal } from "../files/page/file_actions";
+import { useRedraws } from "../shell/hooks";
 import type { _OrvantaState } from "../shell/page_state";
 import { ChatComposer } from "./chat_composer";
 import { ChatTimeline, conversation, entryKey, type TimelineEntry } from "./chat_timeline";
+import { ImageMessage } from "./image_message_view";
+import { InlineVoiceMessage } from "./inline_voice_view";
 import {
   CHAT_MENU,
   type ChatMenuValue,
@@ -62,6 +56,8 @@ import {
   retryPending,
   sendText,
 } from "./page/chat_tools";
+import { loadVoice } from "./page/inline_voice";
+import { recordingActions } from "./page/recording";
 import { timeOfDay } from "./time_of_day";
 import { TypingPresenceLine } from "./typing_presence_view";
 import "./chat_screen.css";
@@ -69,22 +65,11 @@ import "./chat_screen.css";
 /** Length of the scroll of a jump to a message. */
 export const JUMP_MS = 300;
 
-/** The chat pane of the page, for the home layout. */
-export function chatPane(page: _OrvantaState): ReactNode {
-  return <ChatPane page={page} />;
-}
-
-/** The strip of the open chat's waiting outbox jobs. */
-export function pendingView(page: _OrvantaState): ReactNode {
-  return <PendingStrip page={page} />;
-}
-
 /** Tooltips of the header's call buttons. */
 export const CALL_BUTTONS = { audio: "Аудиозвонок", video: "Видеозвонок" } as const;
 
 export function ChatPane({ page }: { page: _OrvantaState }) {
-  const pageVersion = () => page.version;
-  useSyncExternalStore(page.subscribe, pageVersion, pageVersion);
+  useRedraws(page);
   const chat = page.selectedChat;
   if (!chat) {
     return (
@@ -175,6 +160,8 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
         key={chat.uid}
         controller={page.composerController}
         onSend={() => page.run(() => sendText(page))}
+        onAttach={() => void page.run(() => pickFile(page))}
+        recording={recordingActions(page)}
       />
       <ChatDialogs overlays={chatOverlays(page)} />
     </div>
@@ -359,7 +346,7 @@ const Bubble = memo(function Bubble({
             onSelect={() => void page.run(() => messageActions(page, entry))}
           />
         </div>
-        <BubbleBody payload={payload} />
+        <BubbleBody page={page} mid={entry.mid} payload={payload} />
         <div className="orvanta-bubble-footer">
           {timeOfDay(entry.created)}
           {delivery !== null ? ` · ${delivery}` : ""}
@@ -371,7 +358,15 @@ const Bubble = memo(function Bubble({
 
 const MESSAGE_MENU = [{ label: "Ответить / изменить / удалить", value: "actions" }] as const;
 
-function BubbleBody({ payload }: { payload: TimelineEntry["payload"] }) {
+function BubbleBody({
+  page,
+  mid,
+  payload,
+}: {
+  page: _OrvantaState;
+  mid: string;
+  payload: TimelineEntry["payload"];
+}) {
   switch (payload.type) {
     case "deleted":
       return <em className="orvanta-bubble-deleted">{DELETED_TEXT}</em>;
@@ -379,15 +374,27 @@ function BubbleBody({ payload }: { payload: TimelineEntry["payload"] }) {
       return (
         <div className="orvanta-bubble-text">{typeof payload.text === "string" ? payload.text : ""}</div>
       );
-    case "call":
     case "voice":
+      return (
+        <InlineVoiceMessage mid={mid} controller={page.inlineVoice} loader={() => loadVoice(page, payload)} />
+      );
+    case "call":
       return <div className="orvanta-bubble-placeholder">{ChatTimeline.preview(payload)}</div>;
     default:
+      if (typeof payload.mime === "string" && payload.mime.startsWith("image/")) {
+        return (
+          <ImageMessage
+            payload={payload}
+            onOpen={() => void page.run(() => openFile(page, payload))}
+            onSave={() => void page.run(() => saveOriginal(page, payload))}
+          />
+        );
+      }
       return (
-        <div className="orvanta-bubble-placeholder">
-          <IonIcon icon={downloadOutline} />
+        <IonButton fill="clear" size="small" onClick={() => void page.run(() => openFile(page, payload))}>
+          <IonIcon slot="start" icon={downloadOutline} />
           {typeof payload.name === "string" && payload.name !== "" ? payload.name : "Файл"}
-        </div>
+        </IonButton>
       );
   }
 }
@@ -522,8 +529,7 @@ function useHeld<T>(current: T | null): [T | null, (held: T) => void] {
 }
 
 function ChatDialogs({ overlays }: { overlays: ChatOverlays }) {
-  const overlaysVersion = () => overlays.version;
-  useSyncExternalStore(overlays.subscribe, overlaysVersion, overlaysVersion);
+  useRedraws(overlays);
   // The pane going away closes whatever it had open.
   useEffect(() => () => overlays.closeAll(), [overlays]);
   const [choice, releaseChoice] = useHeld(overlays.choice);
@@ -551,8 +557,7 @@ function ChatDialogs({ overlays }: { overlays: ChatOverlays }) {
 }
 
 function ChatSettingsDialog({ session }: { session: ChatSettingsSession }) {
-  const sessionVersion = () => session.version;
-  useSyncExternalStore(session.subscribe, sessionVersion, sessionVersion);
+  useRedraws(session);
   return (
     <IonModal isOpen={session.open} className="orvanta-chat-settings" onDidDismiss={() => session.cancel()}>
       <div className="orvanta-chat-settings-body">

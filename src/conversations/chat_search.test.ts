@@ -62,15 +62,14 @@ describe("searchMatches", () => {
 
 describe("_ChatSearchState", () => {
   it("redraws on every query change and chip change, but not on choosing the chosen chip", () => {
-    let redraws = 0;
-    const state = new _ChatSearchState({ entries }, () => redraws++);
+    const state = new _ChatSearchState({ entries });
     state.setQuery("вызов");
-    expect([redraws, mids(state.matches)]).toEqual([1, ["missed", "audio", "video"]]);
+    expect([state.version, mids(state.matches)]).toEqual([1, ["missed", "audio", "video"]]);
     state.setQuery("вызов");
     state.choose("Все");
-    expect(redraws).toBe(1);
+    expect(state.version).toBe(1);
     state.choose("Фото");
-    expect([redraws, mids(state.matches)]).toEqual([2, []]);
+    expect([state.version, mids(state.matches)]).toEqual([2, []]);
   });
 });
 

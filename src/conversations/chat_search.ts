@@ -1,6 +1,7 @@
 // Chat search, "Поиск и медиа": the open conversation's entries as they stood
 // when the page opened, narrowed by kind and by the text of their previews.
 // Nothing is asked of the server.
+import { ChangeNotifier } from "../core/notifier";
 import { ChatTimeline, type TimelineEntry } from "./chat_timeline";
 
 export const SEARCH_FILTERS = ["Все", "Фото", "Файлы", "Ссылки"] as const;
@@ -55,27 +56,26 @@ export function searchTime(created: unknown): string {
   );
 }
 
-/** The page's own state: the search text and the chosen kind; `redraw` rebuilds the page. */
-export class _ChatSearchState {
+/** The page's own state: the search text and the chosen kind. */
+export class _ChatSearchState extends ChangeNotifier {
   query = "";
   filter: SearchFilter = "Все";
 
-  constructor(
-    readonly search: ChatSearch,
-    private readonly redraw: () => void,
-  ) {}
+  constructor(readonly search: ChatSearch) {
+    super();
+  }
 
   setQuery(query: string): void {
     if (query === this.query) return;
     this.query = query;
-    this.redraw();
+    this.notify();
   }
 
   /** Choosing the chosen kind keeps it. */
   choose(filter: SearchFilter): void {
     if (filter === this.filter) return;
     this.filter = filter;
-    this.redraw();
+    this.notify();
   }
 
   get matches(): TimelineEntry[] {

@@ -15,7 +15,8 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { useReducer, useState } from "react";
+import { useState } from "react";
+import { useRedraws } from "../shell/hooks";
 import { _ChatSearchState, type ChatSearch, SEARCH_FILTERS, SEARCH_TEXT, searchTime } from "./chat_search";
 import { ChatTimeline } from "./chat_timeline";
 import "./chat_search.css";
@@ -27,8 +28,8 @@ export function ChatSearchView({
   search: ChatSearch;
   close: (mid: string | null) => void;
 }) {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [state] = useState(() => new _ChatSearchState(search, redraw));
+  const [state] = useState(() => new _ChatSearchState(search));
+  useRedraws(state);
   const matches = state.matches;
   return (
     <>

@@ -1,7 +1,7 @@
 // What a chat shows of the page's flat message list, and how the per-chat
 // read marks are kept. The page's read operations are in page/read_marks.
 import type { OrvantaClient } from "../core/client";
-import { isObject, type MessagePayload, type MessageRecord } from "../core/records";
+import { createdOf, isObject, type MessagePayload, type MessageRecord, senderUid } from "../core/records";
 import { platform } from "../platform/index";
 import type { PreferencesStore } from "../platform/preferences_store";
 
@@ -25,10 +25,6 @@ const CALL_RANK = new Map<string, number>([
 
 function callRank(payload: Record<string, unknown>): number {
   return typeof payload.result === "string" ? (CALL_RANK.get(payload.result) ?? 0) : 0;
-}
-
-function senderUid(record: { sender?: unknown }): string | null {
-  return isObject(record.sender) && typeof record.sender.uid === "string" ? record.sender.uid : null;
 }
 
 function payloadOf(record: { payload?: unknown }): Record<string, unknown> | null {
@@ -101,10 +97,6 @@ export const ChatTimeline = {
     }
   },
 };
-
-function createdOf(record: { created?: unknown }): number {
-  return typeof record.created === "number" ? record.created : 0;
-}
 
 /** What the direct-chat view needs of the page. */
 export type ConversationPage = {

@@ -7,6 +7,7 @@ import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
 import { MemoryLifecycle } from "../platform/memory/lifecycle";
 import { ScriptedDialogs } from "../shell/dialogs.fake";
+import { HomeHub, type HomeHubProps } from "../shell/home_hub";
 import { _OrvantaState } from "../shell/page_state";
 import {
   CONTACTS_HINT,
@@ -316,12 +317,18 @@ describe("contactsView", () => {
     return { page, dialogs };
   }
 
-  /** The panel's props as the view hands them over. */
+  /** The hub's props as the view hands them over. */
+  function hubProps(view: ReactElement): HomeHubProps {
+    const hub = (view.props as { children: ReactElement }).children;
+    if (hub?.type !== HomeHub) throw new Error("no home hub");
+    return hub.props as HomeHubProps;
+  }
+
+  /** The panel's props: the content of the hub's contacts tab. */
   function panelProps(view: ReactElement): ContactPanelProps {
-    const children = (view.props as { children: ReactElement[] }).children;
-    const found = children.find((child) => child?.type === ContactPanel);
-    if (!found) throw new Error("no contact panel");
-    return found.props as ContactPanelProps;
+    const panel = hubProps(view).contactPanel;
+    if (panel.type !== ContactPanel) throw new Error("no contact panel");
+    return panel.props as ContactPanelProps;
   }
 
   it("fills the panel from the page", () => {
@@ -372,6 +379,32 @@ describe("contactsView", () => {
     await vi.waitFor(() => expect(dialogs.toasts).toHaveLength(3));
     expect(dialogs.toasts).toEqual(["Вход не выполнен", "Вход не выполнен", "Вход не выполнен"]);
     expect(page.busyContacts.size).toBe(0);
+  });
+
+  it("hands the hub the invitation count, the checked channels and the busy set", async () => {
+    const { page, dialogs } = signedInPage();
+    page.requests.push({ owner: OWN, peer: CAROL });
+    page.channels = [
+      { id: "c1", name: "Дача", owner: BOB, state: "pending", count: 1 },
+      { id: 7, name: "без id", owner: BOB, state: "accepted" },
+      { id: "c2", name: "Работа", owner: OWN, state: "accepted", count: 3 },
+    ];
+    page.busyChannels.add("c1");
+    page.channelError = "Не удалось обновить каналы";
+    const props = hubProps(contactsView(page));
+    expect(props.requestCount).toBe(1);
+    expect(props.channels.map((c) => c.id)).toEqual(["c1", "c2"]);
+    expect(props.busyChannels.has("c1")).toBe(true);
+    expect(props.channelError).toBe("Не удалось обновить каналы");
+    page.client = null;
+    const failing = hubProps(contactsView(page));
+    failing.onJoin(props.channels[0]!); // busy: nothing runs
+    failing.onCreateChannel();
+    await vi.waitFor(() => expect(dialogs.toasts).toEqual(["Вход не выполнен"]));
+    page.busyChannels.clear();
+    failing.onDecline(props.channels[0]!);
+    await vi.waitFor(() => expect(dialogs.toasts).toEqual(["Вход не выполнен", "Вход не выполнен"]));
+    expect(page.busyChannels.size).toBe(0);
   });
 
   it("hands the profile hook the user's direct conversation", async () => {

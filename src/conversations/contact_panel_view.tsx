@@ -2,12 +2,14 @@
 // their chat summary and presence, and the status line. Views only draw what
 // the page hands them; every action goes back through the page.
 import { IonBadge, IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel } from "@ionic/react";
-import { addOutline, closeOutline, hourglassOutline } from "ionicons/icons";
+import { closeOutline, hourglassOutline } from "ionicons/icons";
 import { type ReactElement, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { platform } from "../platform/index";
+import { HomeHub } from "../shell/home_hub";
 import type { _OrvantaState } from "../shell/page_state";
 import { conversation, type TimelineEntry } from "./chat_timeline";
 import { ContactPresence, initialOf } from "./contact_presence";
+import { channelInvitation, createChannel, openChannel } from "./page/channel_screens";
 import {
   addContact,
   type ContactRecord,
@@ -16,6 +18,7 @@ import {
   contactAction,
   contactSummaries,
   isListedContact,
+  pageChannels,
   pageContacts,
   pageRequests,
 } from "./page/contact_panel";
@@ -271,41 +274,40 @@ export type ContactsViewHooks = {
   showProfile?: (uid: string, entries: readonly TimelineEntry[]) => Promise<void> | void;
 };
 
-/** The home pane's content. The background card and the home hub go in the first slot. */
-export const ADD_CONTACT = "Отправить запрос в контакты";
-
+/** The home pane's content: the home hub, whose contacts tab holds the contact panel. */
 export function contactsView(page: _OrvantaState, hooks: ContactsViewHooks = {}): ReactElement {
   const open = (uid: string) => void page.run(() => page.select(uid));
   const showProfile = hooks.showProfile;
+  const ownUid = page.client?.uid ?? null;
+  const panel = (
+    <ContactPanel
+      ownUid={ownUid}
+      statusLine={page.statusLine}
+      refreshedAt={page.contactsRefreshedAt}
+      contacts={pageContacts(page)}
+      summaries={contactSummaries(page)}
+      animate={page.foreground && !page.incomingStatus.powerSave && !platform().lifecycle.reduceMotion}
+      requests={pageRequests(page)}
+      busy={page.busyContacts}
+      onOpen={open}
+      onAccept={(uid) => void page.run(() => contactAction(page, uid, { accept: true }))}
+      onDecline={(uid) => void page.run(() => contactAction(page, uid))}
+      onProfile={showProfile ? (uid) => void page.run(() => showProfile(uid, conversation(page, uid))) : open}
+    />
+  );
   return (
     <div className="orvanta-contacts-view">
-      <div className="orvanta-contacts-header">
-        {/* The home hub takes this place later; until then the request button stands here alone. */}
-        <IonButton
-          fill="clear"
-          className="orvanta-add-contact"
-          aria-label={ADD_CONTACT}
-          title={ADD_CONTACT}
-          onClick={() => void page.run(() => addContact(page))}
-        >
-          <IonIcon slot="icon-only" icon={addOutline} />
-        </IonButton>
-      </div>
-      <ContactPanel
-        ownUid={page.client?.uid ?? null}
-        statusLine={page.statusLine}
-        refreshedAt={page.contactsRefreshedAt}
-        contacts={pageContacts(page)}
-        summaries={contactSummaries(page)}
-        animate={page.foreground && !page.incomingStatus.powerSave && !platform().lifecycle.reduceMotion}
-        requests={pageRequests(page)}
-        busy={page.busyContacts}
-        onOpen={open}
-        onAccept={(uid) => void page.run(() => contactAction(page, uid, { accept: true }))}
-        onDecline={(uid) => void page.run(() => contactAction(page, uid))}
-        onProfile={
-          showProfile ? (uid) => void page.run(() => showProfile(uid, conversation(page, uid))) : open
-        }
+      <HomeHub
+        channelError={page.channelError}
+        requestCount={pageRequests(page).filter((request) => request.peer === ownUid).length}
+        channels={pageChannels(page)}
+        busyChannels={page.busyChannels}
+        contactPanel={panel}
+        onSendRequest={() => void page.run(() => addContact(page))}
+        onCreateChannel={() => void page.run(() => createChannel(page))}
+        onOpenChannel={(channel) => void page.run(() => openChannel(page, channel))}
+        onJoin={(channel) => void page.run(() => channelInvitation(page, channel, true))}
+        onDecline={(channel) => void page.run(() => channelInvitation(page, channel, false))}
       />
     </div>
   );

@@ -45,10 +45,9 @@ function harness(initialText = "", answer?: FakeTypingApi["answer"]): Harness {
   const lifecycle = new MemoryLifecycle("resumed");
   const controller = new TextController(initialText);
   const widget: TypingPresence = { client: api, peer: "id1111111", controller, enabled: true };
-  let redraws = 0;
-  const state = new _TypingPresenceState(widget, lifecycle, () => redraws++);
+  const state = new _TypingPresenceState(widget, lifecycle);
   return {
-    redraws: () => redraws,
+    redraws: () => state.version,
     api,
     lifecycle,
     controller,

@@ -3,6 +3,7 @@
 // talk to the peer's typing resource, only while the chat is shown in front;
 // every failure is silent.
 import type { ApiOptions } from "../core/client";
+import { ChangeNotifier } from "../core/notifier";
 import { isObject } from "../core/records";
 import type { AppLifecycle } from "../platform/app_lifecycle";
 
@@ -65,7 +66,7 @@ export function elapsedText(ms: number): string {
   return `${Math.floor(held / 1000)},${String(held % 1000).padStart(3, "0")}`;
 }
 
-export class _TypingPresenceState {
+export class _TypingPresenceState extends ChangeNotifier {
   lastText = "";
   localAction: TypingAction = "idle";
   remoteAction: TypingAction = "idle";
@@ -91,16 +92,13 @@ export class _TypingPresenceState {
   private stopText: () => void;
   private stopLifecycle: () => void;
 
-  /**
-   * Creation: follows the lifecycle and the text, takes the text as it stands, then syncs.
-   * `redraw` rebuilds the line alone.
-   */
+  /** Creation: follows the lifecycle and the text, takes the text as it stands, then syncs. */
   constructor(
     widget: TypingPresence,
     private readonly lifecycle: AppLifecycle,
-    private readonly redrawLine: () => void,
     private readonly now: () => number = Date.now,
   ) {
+    super();
     this.widget = widget;
     this.stopLifecycle = lifecycle.listen(() => this.sync());
     this.stopText = widget.controller.listen(() => this.changed());
@@ -108,8 +106,9 @@ export class _TypingPresenceState {
     this.sync();
   }
 
+  /** Rebuilds the line alone; nothing once disposed. */
   private redraw(): void {
-    if (this.mounted) this.redrawLine();
+    if (this.mounted) this.notify();
   }
 
   get enabled(): boolean {
@@ -283,6 +282,7 @@ export class _TypingPresenceState {
     this.debounceTimer = cancel(this.debounceTimer);
     this.idleTimer = cancel(this.idleTimer);
     this.mounted = false;
+    this.forgetListeners();
   }
 
   /** What the line shows, or null when it takes no space. */

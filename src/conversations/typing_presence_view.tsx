@@ -1,18 +1,17 @@
 // The typing line as a view: it owns its state for as long as the chat shows
 // it and redraws itself alone on every tick, never the page around it.
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { platform } from "../platform";
+import { useRedraws } from "../shell/hooks";
 import { _TypingPresenceState, type TypingPresence } from "./typing_presence";
 import "./typing_presence.css";
 
 export function TypingPresenceLine(props: TypingPresence) {
   const latest = useRef(props);
   latest.current = props;
-  // The state's redraws reach this view only, never the chat around it.
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [state, setState] = useState<_TypingPresenceState | null>(null);
   useEffect(() => {
-    const made = new _TypingPresenceState(latest.current, platform().lifecycle, redraw);
+    const made = new _TypingPresenceState(latest.current, platform().lifecycle);
     setState(made);
     return () => made.dispose();
   }, []);
@@ -20,7 +19,13 @@ export function TypingPresenceLine(props: TypingPresence) {
   useEffect(() => {
     state?.update({ client, peer, controller, enabled });
   }, [state, client, peer, controller, enabled]);
-  const line = state?.line() ?? null;
+  return state ? <TypingLineView state={state} /> : null;
+}
+
+/** Follows the state's redraws, which reach this view only, never the chat around it. */
+function TypingLineView({ state }: { state: _TypingPresenceState }) {
+  useRedraws(state);
+  const line = state.line();
   if (!line) return null;
   // Read once as who does what; the running time would only be noise.
   return (

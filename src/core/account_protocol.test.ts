@@ -24,7 +24,7 @@ import {
 import { ApiFailure, OrvantaClient } from "./client";
 import { CryptoService, type IdentityRecord, type LockedBox } from "./crypto_service";
 import { requestResetCode } from "./password_reset";
-import type { JsonObject } from "./records";
+import type { JsonMap } from "./records";
 
 const PASSWORD = "correct horse battery";
 
@@ -53,9 +53,9 @@ function clientOn(device: Phone): OrvantaClient {
   return client;
 }
 
-async function register(device: Phone, email: string, name = "Аня"): Promise<[OrvantaClient, JsonObject]> {
+async function register(device: Phone, email: string, name = "Аня"): Promise<[OrvantaClient, JsonMap]> {
   const client = clientOn(device);
-  const asked = (await client.api("/registration/email", { method: "POST", data: { email } })) as JsonObject;
+  const asked = (await client.api("/registration/email", { method: "POST", data: { email } })) as JsonMap;
   const code = server.mailbox.last(email)!.code;
   const answer = await client.authenticate(name, PASSWORD, "android", null, true, {
     email,
@@ -65,7 +65,7 @@ async function register(device: Phone, email: string, name = "Аня"): Promise<
   return [client, answer];
 }
 
-function deviceOf(answer: JsonObject): { id: string; active: boolean } {
+function deviceOf(answer: JsonMap): { id: string; active: boolean } {
   return answer.device as { id: string; active: boolean };
 }
 

@@ -10,10 +10,10 @@ import {
   type IdentityRecord,
   type LockedBox,
 } from "./crypto_service";
-import { isObject, type JsonObject } from "./records";
+import { answerObject, isObject, type JsonMap } from "./records";
 
 /** The server's whole answer map; "device"."active" not true means the device awaits approval. */
-export type AccountAnswer = JsonObject;
+export type AccountAnswer = JsonMap;
 
 /** The keys an approval signs. */
 export type ApprovedDevice = Pick<DeviceRecord, "id" | "box" | "sign">;
@@ -80,19 +80,17 @@ export function restoreText(uid: string, deviceId: string, challenge: string, pa
   return ["restore-v1", uid, deviceId, challenge, passwordHex].join("|");
 }
 
-function answerObject(value: unknown): JsonObject {
-  if (!isObject(value)) throw new Error("Неверный ответ сервера");
-  return value as JsonObject;
-}
-
-function answerText(answer: JsonObject, key: string): string {
+function answerText(answer: JsonMap, key: string): string {
   const value = answer[key];
   if (typeof value !== "string" || value === "") throw new Error(`Неверный ответ сервера: ${key}`);
   return value;
 }
 
 async function requestChallenge(client: OrvantaClient): Promise<string> {
-  return answerText(answerObject(await client.api("/challenge", { method: "POST", data: {} })), "challenge");
+  return answerText(
+    answerObject(await client.api("/challenge", { method: "POST", data: {} }), "challenge"),
+    "challenge",
+  );
 }
 
 /** Reads the stored pins, then sets the own account's entry for this device (alone when `only`). */
@@ -107,7 +105,7 @@ async function pinOwnDevice(client: OrvantaClient, device: DeviceRecord, only: b
 
 /** Login (or registration) of this device; answers the server's map, whose "device"."active" tells pending. */
 /** The cipher's own failure says nothing to the user; a failed unlock means the password was wrong. */
-async function unlockVault(
+export async function unlockVault(
   box: Parameters<typeof CryptoService.unlock>[0],
   password: string,
 ): Promise<Record<string, unknown>> {
@@ -154,6 +152,7 @@ export async function authenticate(
   }
   const answer = answerObject(
     await client.api(register ? "/register" : "/login", { method: "POST", data: body }),
+    register ? "register" : "login",
   );
   const uid = answerText(answer, "uid");
   client.uid = uid;
@@ -188,6 +187,7 @@ export async function resetPassword(
       method: "POST",
       data: { email, challenge, code, password, device, proof },
     }),
+    "password-reset",
   );
   const uid = answerText(answer, "uid");
   client.uid = uid;
@@ -244,6 +244,7 @@ export async function approveFromHistoryBackup(
         method: "POST",
         data: { uid: client.uid, password, device: older.public(HISTORY_DEVICE_NAME), challenge, proof },
       }),
+      "login",
     );
     source.token = answerText(answer, "token");
     const sourceDevice = answer.device;

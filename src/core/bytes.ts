@@ -2,32 +2,60 @@
 // required, nothing outside the alphabet), lower-case hex and UTF-8.
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const DECODE = new Int16Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 61;
+// Base64 is ASCII, which windows-1252 decodes byte for byte; one decode beats string concatenation
+// by two orders of magnitude on megabytes.
+const ASCII = new TextDecoder("windows-1252");
 
 export function encodeBase64(bytes: Uint8Array): string {
+  return ASCII.decode(encodeBase64Bytes(bytes));
+}
+
+/** The length of the Base64 text of `n` bytes. */
+export function base64Length(n: number): number {
+  return Math.ceil(n / 3) * 4;
+}
+
+/**
+ * Base64 as its ASCII bytes, for writers that put it straight into a file: a new array, or written
+ * into `out` from `offset`.
+ */
+export function encodeBase64Bytes(
+  bytes: Uint8Array,
+  out: Uint8Array = new Uint8Array(base64Length(bytes.length)),
+  offset = 0,
+): Uint8Array {
   const n = bytes.length;
-  const parts: string[] = [];
-  let out = "";
+  let o = offset;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += ALPHABET[v >> 18]! + ALPHABET[(v >> 12) & 63]! + ALPHABET[(v >> 6) & 63]! + ALPHABET[v & 63]!;
-    if (out.length >= 8192) {
-      parts.push(out);
-      out = "";
-    }
+    out[o++] = ENCODE[v >> 18]!;
+    out[o++] = ENCODE[(v >> 12) & 63]!;
+    out[o++] = ENCODE[(v >> 6) & 63]!;
+    out[o++] = ENCODE[v & 63]!;
   }
   if (n - i === 1) {
     const v = bytes[i]! << 16;
-    out += `${ALPHABET[v >> 18]}${ALPHABET[(v >> 12) & 63]}==`;
+    out[o++] = ENCODE[v >> 18]!;
+    out[o++] = ENCODE[(v >> 12) & 63]!;
+    out[o++] = PAD;
+    out[o++] = PAD;
   } else if (n - i === 2) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += `${ALPHABET[v >> 18]}${ALPHABET[(v >> 12) & 63]}${ALPHABET[(v >> 6) & 63]}=`;
+    out[o++] = ENCODE[v >> 18]!;
+    out[o++] = ENCODE[(v >> 12) & 63]!;
+    out[o++] = ENCODE[(v >> 6) & 63]!;
+    out[o++] = PAD;
   }
-  parts.push(out);
-  return parts.join("");
+  return out;
 }
+
+// Every UTF-16 code unit → its sextet, or −1: one lookup per character, no range checks.
+const SEXTET = new Int16Array(65536).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) SEXTET[ALPHABET.charCodeAt(i)] = i;
 
 /** Fails on a length that is not a multiple of four, a missing or misplaced "=", or any other character. */
 export function decodeBase64(text: string): Uint8Array {
@@ -36,28 +64,63 @@ export function decodeBase64(text: string): Uint8Array {
   let pad = 0;
   if (n > 0 && text.charCodeAt(n - 1) === 61) pad = text.charCodeAt(n - 2) === 61 ? 2 : 1;
   const out = new Uint8Array((n / 4) * 3 - pad);
+  // Whole quads first; an invalid character makes the combined value negative.
+  const whole = pad === 0 ? n : n - 4;
   let o = 0;
-  for (let i = 0; i < n; i += 4) {
-    const last = i + 4 === n;
+  for (let i = 0; i < whole; i += 4) {
+    const v =
+      (SEXTET[text.charCodeAt(i)]! << 18) |
+      (SEXTET[text.charCodeAt(i + 1)]! << 12) |
+      (SEXTET[text.charCodeAt(i + 2)]! << 6) |
+      SEXTET[text.charCodeAt(i + 3)]!;
+    if (v < 0) throw new Error("Неверный формат base64");
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (pad > 0) {
+    const i = n - 4;
     const a = sextet(text, i);
     const b = sextet(text, i + 1);
-    const c = last && pad === 2 ? 0 : sextet(text, i + 2);
-    const d = last && pad >= 1 ? 0 : sextet(text, i + 3);
-    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    const c = pad === 2 ? 0 : sextet(text, i + 2);
+    const v = (a << 18) | (b << 12) | (c << 6);
     out[o++] = v >> 16;
-    if (o < out.length) out[o++] = (v >> 8) & 255;
-    if (o < out.length) out[o++] = v & 255;
+    if (pad === 1) out[o++] = (v >> 8) & 255;
     // Non-canonical trailing bits would let two texts name the same bytes.
-    if (last && ((pad === 2 && (b & 15) !== 0) || (pad === 1 && (c & 3) !== 0))) {
+    if ((pad === 2 && (b & 15) !== 0) || (pad === 1 && (c & 3) !== 0)) {
       throw new Error("Неверный формат base64");
     }
   }
   return out;
 }
 
+/** `decodeBase64` of the ASCII bytes `text[start, end)`, with the same checks. */
+export function decodeBase64Bytes(text: Uint8Array, start = 0, end = text.length): Uint8Array {
+  const n = end - start;
+  if (n < 0 || n % 4 !== 0) throw new Error("Неверный формат base64");
+  // The last quad carries the padding rules; it goes through the text decoder.
+  const tail = n === 0 ? new Uint8Array(0) : decodeBase64(ASCII.decode(text.subarray(end - 4, end)));
+  const whole = n === 0 ? 0 : n - 4;
+  const out = new Uint8Array((whole / 4) * 3 + tail.length);
+  let o = 0;
+  for (let i = start; i < start + whole; i += 4) {
+    const v =
+      (SEXTET[text[i]!]! << 18) |
+      (SEXTET[text[i + 1]!]! << 12) |
+      (SEXTET[text[i + 2]!]! << 6) |
+      SEXTET[text[i + 3]!]!;
+    if (v < 0) throw new Error("Неверный формат base64");
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  out.set(tail, o);
+  return out;
+}
+
 function sextet(text: string, index: number): number {
   const code = text.charCodeAt(index);
-  const value = code < 128 ? DECODE[code]! : -1;
+  const value = SEXTET[code]!;
   if (value < 0) throw new Error("Неверный формат base64");
   return value;
 }

@@ -14,13 +14,31 @@ export class QueueStore {
 
   /** The file's text, or null when it does not exist yet. */
   async read(): Promise<string | null> {
+    const bytes = await this.readBytes();
+    return bytes === null ? null : fromUtf8(bytes);
+  }
+
+  /** The file's bytes, or null when it does not exist yet. */
+  async readBytes(): Promise<Uint8Array | null> {
     const path = await this.path();
     if ((await this.fileSystem.stat(path)) === null) return null;
-    return fromUtf8(await this.fileSystem.readFile(path));
+    return this.fileSystem.readFile(path);
   }
 
   async write(text: string): Promise<void> {
-    await this.fileSystem.replace(await this.path(), utf8(text), ".next");
+    await this.writeBytes(utf8(text));
+  }
+
+  /** The same as `write` for a text already encoded as UTF-8. */
+  async writeBytes(bytes: Uint8Array): Promise<void> {
+    await this.fileSystem.replace(await this.path(), bytes, ".next");
+  }
+
+  /** Renames the file to its name + `suffix`, keeping it; nothing when there is none. */
+  async moveAside(suffix: string): Promise<void> {
+    const path = await this.path();
+    if ((await this.fileSystem.stat(path)) === null) return;
+    await this.fileSystem.rename(path, path + suffix);
   }
 
   private async path(): Promise<string> {

@@ -3,7 +3,6 @@
 import { checkSigningKey, type DeviceRecord, type Envelope } from "./crypto_service";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: Json };
 
 export type Channel = "message" | "signal";
 export type Notice = "message" | "call" | "call_event" | "none";
@@ -64,8 +63,48 @@ export type MessageRecord = (DeliveryItem | (LocalBox & { seq?: number; created?
   archived?: boolean;
 };
 
-export function isObject(value: unknown): value is Record<string, unknown> {
+/** A JSON object as it came in, its members not yet checked. */
+export type JsonMap = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The "uid" of a record's "sender", or null when it has none. */
+export function senderUid(record: { sender?: unknown }): string | null {
+  return isObject(record.sender) && typeof record.sender.uid === "string" ? record.sender.uid : null;
+}
+
+/** A record's "created" time, 0 when it has none. */
+export function createdOf(record: { created?: unknown }): number {
+  return typeof record.created === "number" ? record.created : 0;
+}
+
+/** The page's signed-in client; an operation that needs one fails without it. */
+export function requireClient<C>(page: { client: C | null }): C {
+  if (!page.client) throw new Error("Вход не выполнен");
+  return page.client;
+}
+
+/**
+ * A check that the page still has `client` and no logout came since `generation` (by default
+ * now). Work that awaits the server asks it after every wait and drops its result when false.
+ */
+export function sessionCheck<C>(
+  page: { client: C | null; sessionGeneration: number },
+  client: C | null = page.client,
+  generation: number = page.sessionGeneration,
+): () => boolean {
+  return () => page.client === client && page.sessionGeneration === generation;
+}
+
+/** Drops a failure that nobody needs to hear of; for `.catch(ignore)`. */
+export function ignore(): void {}
+
+/** The answer `value` when it is a JSON object; else the refusal names the answer `what`. */
+export function answerObject(value: unknown, what: string): JsonMap {
+  if (!isObject(value)) throw new Error(`Неверный ответ сервера: ${what}`);
+  return value;
 }
 
 function text(value: unknown, what: string): string {

@@ -307,6 +307,26 @@ export class FileTransfers {
   }
 }
 
+/**
+ * One path segment built from peer text (a payload's "blob", a storage item's "id"). The request
+ * layer appends paths as they are, so "/", "?" or "#" must not pass raw; "." and ".." are refused,
+ * since URL parsing resolves them (also percent-encoded) to another endpoint.
+ */
+export function fileSegment(id: string): string {
+  if (typeof id !== "string" || id === "" || /^(\.|%2e){1,2}$/i.test(id)) throw invalidManifest();
+  return encodeURIComponent(id);
+}
+
+/** "/blobs/" + the id as one segment. */
+export function blobPath(id: string): string {
+  return `/blobs/${fileSegment(id)}`;
+}
+
+/** "/uploads/" + the id as one segment, then `rest` (our own text). */
+export function uploadPath(id: string, rest = ""): string {
+  return `/uploads/${fileSegment(id)}${rest}`;
+}
+
 /** What the transfer operations need of the client. */
 export type TransferClient = Pick<OrvantaClient, "api" | "base" | "uid">;
 
@@ -346,7 +366,7 @@ export async function downloadStream(
       if (options.cancelled?.()) throw stateError("Загрузка приостановлена");
       let chunk = await store.read(cache, i);
       if (chunk === null) {
-        chunk = await client.api(`/uploads/${transfer}/chunks/${i}`, { binary: true });
+        chunk = await client.api(uploadPath(transfer, `/chunks/${i}`), { binary: true });
         await store.write(cache, i, chunk);
       }
       let plain: Uint8Array;

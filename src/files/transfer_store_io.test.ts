@@ -116,8 +116,9 @@ describe("TransferStore outputs", () => {
     ["../../support/x", "._._support_x"],
     ["a/b\\c", "a_b_c"],
     ["nul\0byte", "nul_byte"],
-    ["..", "."],
-    ["", "file"],
+    ["..", "Файл"],
+    [".", "Файл"],
+    ["", "Файл"],
     ["отчёт 1.pdf", "отчёт_1.pdf"],
     ["update-1234", "update-1234"],
   ])("keeps the name %j inside the temporary directory as %j", async (name, safe) => {

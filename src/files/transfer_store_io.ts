@@ -3,7 +3,7 @@
 // under the transfer id, downloaded chunks under "d-" + transfer id so that an
 // interrupted download resumes from them; outputs live in the temporary
 // directory under a prefix that names the account.
-import type { FileSystem } from "../platform/index";
+import type { FileSystem, FileWriter } from "../platform/index";
 import { platform } from "../platform/index";
 
 const STORE_DIR = "cipher-transfers";
@@ -13,15 +13,17 @@ const DOWNLOAD_PREFIX = "d-";
 const ID_PATTERN = /^[a-z0-9-]+$/;
 
 /**
- * A name safe inside a file name: letters, digits, "_", "-" and single dots,
- * at most 64 characters. Everything else becomes "_".
+ * A base name safe for a file name, a save dialog and the files channel: letters, digits, "_", "-"
+ * and single dots, at most 64 characters. Everything else becomes "_"; nothing (or dots alone)
+ * gives "Файл".
  */
 export function safeFileName(name: string): string {
   const cleaned = name
     .normalize("NFC")
     .replace(/[^\p{L}\p{N}_.-]/gu, "_")
     .replace(/\.{2,}/g, ".");
-  return Array.from(cleaned).slice(0, 64).join("") || "file";
+  const cut = Array.from(cleaned).slice(0, 64).join("");
+  return /^\.*$/.test(cut) ? "Файл" : cut;
 }
 
 export class TransferStore {
@@ -96,6 +98,11 @@ export class TransferStore {
     }
   }
 
+  /** One writer at the end of an output, for a download that appends piece after piece. */
+  appender(path: string): Promise<FileWriter> {
+    return this.fileSystem.openWrite(path, { append: true });
+  }
+
   stream(path: string, chunkSize?: number): AsyncIterable<Uint8Array> {
     return this.fileSystem.readStream(path, chunkSize === undefined ? {} : { chunkSize });
   }
@@ -141,6 +148,27 @@ export class TransferStore {
     for (const path of await this.outputs()) {
       const info = await this.fileSystem.stat(path);
       if (info && info.modifiedMs < cutoff) await this.fileSystem.delete(path).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Deletes staged upload folders that no job names (a client killed while staging leaves them).
+   * A folder with an entry modified after now − `graceMs` may still be being staged and stays.
+   */
+  async pruneStaged(jobs: ReadonlySet<string>, graceMs: number, now: number = Date.now()): Promise<void> {
+    const cutoff = now - graceMs;
+    for (const name of await this.fileSystem.list(this.directory)) {
+      if (name.startsWith(DOWNLOAD_PREFIX) || jobs.has(name) || !ID_PATTERN.test(name)) continue;
+      const dir = this.fileSystem.join(this.directory, name);
+      let fresh = false;
+      for (const entry of await this.fileSystem.list(dir)) {
+        const info = await this.fileSystem.stat(this.fileSystem.join(dir, entry));
+        if (info && info.modifiedMs > cutoff) {
+          fresh = true;
+          break;
+        }
+      }
+      if (!fresh) await this.fileSystem.delete(dir).catch(() => undefined);
     }
   }
 

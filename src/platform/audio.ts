@@ -3,7 +3,8 @@
 export type AudioSource =
   | { kind: "asset"; path: string }
   | { kind: "bytes"; bytes: Uint8Array; mimeType: string }
-  | { kind: "file"; path: string };
+  /** A file of the FileSystem port. */
+  | { kind: "file"; path: string; mimeType?: string };
 
 export type AudioAttributes = {
   /** Plays through the call's communication mode (earpiece by default). */
@@ -14,32 +15,41 @@ export type AudioAttributes = {
 export type PlayerState = "idle" | "playing" | "paused" | "completed";
 
 export interface AudioPlayer {
+  /**
+   * Holds `source` without playing it, at position zero, letting go of the one held before.
+   * Resolves with its duration in milliseconds once known, null when the source has none.
+   */
+  setSource(source: AudioSource): Promise<number | null>;
+  /** Sets the source and plays it from the start. */
   play(
     source: AudioSource,
     options?: { loop?: boolean; volume?: number; attributes?: AudioAttributes },
   ): Promise<void>;
   pause(): Promise<void>;
+  /** Plays the held source from where it stands. */
   resume(): Promise<void>;
+  /** Stops and lets go of the source. */
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   setRate(rate: number): Promise<void>;
   setVolume(volume: number): Promise<void>;
   readonly positionMs: number;
   readonly durationMs: number | null;
-  /** Returns the function that stops listening. */
+  /** Each returns the function that stops listening. "completed" is the end of the source. */
   onState(listener: (state: PlayerState) => void): () => void;
   onPosition(listener: (positionMs: number) => void): () => void;
+  onDuration(listener: (durationMs: number) => void): () => void;
   dispose(): Promise<void>;
 }
 
 /** 16-bit little-endian PCM, 16 kHz, mono, with gain control, echo cancellation and noise suppression off. */
 export interface AudioRecorder {
+  /** Whether the microphone may be used; asks the user when that is still undecided. */
   hasPermission(): Promise<boolean>;
-  /** Starts recording; chunks of PCM bytes arrive until `stop`. */
+  /** Starts recording; chunks of PCM bytes (whole samples) arrive in order until `stop`. */
   start(onChunk: (pcm: Uint8Array) => void): Promise<void>;
+  /** Resolves once the last chunk was handed out and the microphone is released. */
   stop(): Promise<void>;
-  /** Current input level from 0 to 1, for the recording meter. */
-  readonly level: number;
   dispose(): Promise<void>;
 }
 

@@ -1,9 +1,11 @@
 // Dialogs that answer from a script and remember what they were asked, for
 // tests of the page's operations without rendering.
-import type { AskOptions, DialogResult, Dialogs } from "./dialogs";
+import type { AskOptions, BarOptions, DialogResult, Dialogs } from "./dialogs";
 
 export class ScriptedDialogs implements Dialogs {
   readonly toasts: string[] = [];
+  /** Bars shown, the latest last; a test answers one through its `onAction`. */
+  readonly bars: BarOptions[] = [];
   readonly confirms: { title: string; body: string }[] = [];
   readonly asks: AskOptions[] = [];
   readonly dismissed: DialogResult[] = [];
@@ -24,6 +26,10 @@ export class ScriptedDialogs implements Dialogs {
 
   toast(text: string): void {
     this.toasts.push(text);
+  }
+
+  bar(options: BarOptions): void {
+    this.bars.push(options);
   }
 
   async dismissTop(result: DialogResult): Promise<void> {

@@ -18,6 +18,14 @@ export type AskOptions = {
   controller: TextController;
 };
 
+/** A message at the bottom that stays until the user answers it: a dismiss button and one action. */
+export type BarOptions = {
+  text: string;
+  dismiss: string;
+  action: string;
+  onAction: () => void;
+};
+
 /** What a dialog closed with: accept gives true, decline false, close (back, outside, "Закрыть") null. */
 export type DialogResult = boolean | null;
 
@@ -28,6 +36,8 @@ export interface Dialogs {
   ask(options: AskOptions): Promise<boolean>;
   /** A short message at the bottom of the page; messages queue. */
   toast(text: string): void;
+  /** A bar at the bottom that stays until answered; a new bar replaces the one shown. */
+  bar(options: BarOptions): void;
   /** Closes the top dialog with a result: the shared close, accept and decline actions. */
   dismissTop(result: DialogResult): Promise<void>;
 }
@@ -48,6 +58,7 @@ function roleOf(result: DialogResult): string {
 export class IonicDialogs implements Dialogs {
   private readonly shown: Overlay[] = [];
   private readonly toasts = new SerialChain();
+  private shownBar: HTMLIonToastElement | null = null;
 
   constructor() {
     // The controllers create these elements, so they must be known before the first `create`.
@@ -117,6 +128,27 @@ export class IonicDialogs implements Dialogs {
         await toast.onDidDismiss();
       })
       .catch(() => undefined);
+  }
+
+  bar({ text, dismiss, action, onAction }: BarOptions): void {
+    const previous = this.shownBar;
+    void (async () => {
+      await previous?.dismiss().catch(() => undefined);
+      const bar = await toastController.create({
+        message: text,
+        position: "bottom",
+        duration: 0,
+        cssClass: "orvanta-bar",
+        buttons: [
+          { text: dismiss, role: "cancel" },
+          { text: action, handler: () => onAction() },
+        ],
+      });
+      this.shownBar = bar;
+      await bar.present();
+      await bar.onDidDismiss();
+      if (this.shownBar === bar) this.shownBar = null;
+    })().catch(() => undefined);
   }
 
   async dismissTop(result: DialogResult): Promise<void> {

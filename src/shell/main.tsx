@@ -2,8 +2,9 @@
 // Nothing else happens before the first frame; the saved session is restored
 // afterwards, so the first frame is always the signed-out page.
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { useRedraws } from "./hooks";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -45,6 +46,6 @@ export function OrvantaPage({ defaultServer }: { defaultServer?: string }) {
     page.initState();
     return () => page.dispose();
   }, [page]);
-  useSyncExternalStore(page.subscribe, () => page.version);
+  useRedraws(page);
   return <PageView page={page} />;
 }

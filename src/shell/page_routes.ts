@@ -1,7 +1,15 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
+import type { UpdateSettingsArgs } from "../background/update_settings";
 import type { ChatSearch } from "../conversations/chat_search";
+import type { _ChannelScreenState } from "../conversations/page/channel_screen";
+import type { ChannelUsersPicker } from "../conversations/page/channel_users";
+import { ChangeNotifier } from "../core/notifier";
+import type { DownloadSession, StorageView } from "../files/page/file_actions";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
+
+/** A decoded image shown whole, with its save action. */
+export type ImageViewerArgs = { title: string; mime: string; bytes: Uint8Array; save: () => Promise<void> };
 
 /** What each kind of route is opened with. */
 export type RouteArgs = {
@@ -9,17 +17,35 @@ export type RouteArgs = {
   loginHelp: null;
   settings: null;
   deviceLinkQr: { code: string };
+  channel: _ChannelScreenState;
+  channelUsers: ChannelUsersPicker;
   chatSearch: ChatSearch;
+  /** A recording in its WAV form, offered for listening before it is sent. */
+  voicePreview: { bytes: Uint8Array; mime: string };
+  download: DownloadSession;
+  imageViewer: ImageViewerArgs;
+  saveOriginal: { title: string; subtitle: string };
+  storage: StorageView;
+  updates: UpdateSettingsArgs;
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
 export type RouteResults = {
   passwordReset: ResetResult;
   loginHelp: "file" | "code";
-  settings: "logout";
+  settings: "logout" | "storage" | "exportHistory" | "importHistory" | "updates" | "checkUpdate";
   deviceLinkQr: never;
+  channel: never;
+  channelUsers: string[];
   /** The chosen message's mid. */
   chatSearch: string;
+  /** True for "Отправить". */
+  voicePreview: boolean;
+  download: never;
+  imageViewer: never;
+  saveOriginal: true;
+  storage: never;
+  updates: never;
 };
 
 export type RouteKind = keyof RouteArgs;
@@ -32,22 +58,9 @@ export type OpenRoute<K extends RouteKind = RouteKind> = {
   close(result: RouteResults[K] | null): void;
 };
 
-export class PageRoutes {
+export class PageRoutes extends ChangeNotifier {
   private stack: OpenRoute[] = [];
-  private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  private changes = 0;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  get version(): number {
-    return this.changes;
-  }
 
   /** Open routes, the bottom one first. */
   get open(): readonly OpenRoute[] {
@@ -72,23 +85,18 @@ export class PageRoutes {
           if (closed) return;
           closed = true;
           this.stack = this.stack.filter((open) => open !== route);
-          this.changed();
+          this.notify();
           resolve(result);
         },
       };
       this.stack = [...this.stack, route as OpenRoute];
-      this.changed();
+      this.notify();
     });
   }
 
   /** Closes every open route with nothing, the top one first. */
   closeAll(): void {
     for (const route of [...this.stack].reverse()) route.close(null);
-  }
-
-  private changed(): void {
-    this.changes++;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

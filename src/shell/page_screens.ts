@@ -1,10 +1,13 @@
 // What the main page shows, decided from its fields alone, and the page's
 // small screen operations: the login help sheet, the settings dialog, and the
 // device-link code of a device that awaits approval.
+import { checkUpdates, updateOptions } from "../background/page/updates";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { logout } from "../core/page/account";
 import { importKeys, recoverAccount } from "../core/page/recovery";
+import { storageSettings } from "../files/page/file_actions";
+import { historyArchive } from "../files/page/history_cache";
 import { platform } from "../platform/index";
 import { routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
@@ -107,6 +110,11 @@ export async function settingsDialog(page: _OrvantaState): Promise<void> {
   if (!page.mounted) throw new Error("page is not mounted");
   const choice = await routesOf(page).push("settings", null);
   if (choice === "logout") await logout(page);
+  else if (choice === "storage") await storageSettings(page);
+  else if (choice === "exportHistory") await historyArchive(page);
+  else if (choice === "importHistory") await historyArchive(page, { import: true });
+  else if (choice === "updates") await updateOptions(page);
+  else if (choice === "checkUpdate") await checkUpdates(page, { force: true });
 }
 
 /** This device's safety code, as the other device of the account computes it before approving. */

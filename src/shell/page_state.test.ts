@@ -34,6 +34,7 @@ import {
   setPlatform,
   TimeoutFailure,
 } from "../platform/index";
+import { MemoryAudioPlayer } from "../platform/memory/audio";
 import { testPlatform } from "../platform/memory/index";
 import { MemoryLifecycle } from "../platform/memory/lifecycle";
 import { MemoryPreferencesStore } from "../platform/memory/preferences_store";
@@ -178,7 +179,11 @@ async function world(setup: Setup = {}) {
   vi.spyOn(TerminalSignals.prototype, "stop").mockImplementation(traceSync("TerminalSignals.stop"));
   vi.spyOn(ServerEvents.prototype, "reconnectNow").mockImplementation(traceSync("ServerEvents.reconnectNow"));
   vi.spyOn(ServerEvents.prototype, "stop").mockImplementation(traceSync("ServerEvents.stop"));
-  vi.mocked(restoreHistory).mockImplementation(step("restoreHistory"));
+  // The real restore opens the history gate once it has read the stored history.
+  vi.mocked(restoreHistory).mockImplementation(async (page) => {
+    await step("restoreHistory")();
+    page.historyRestored = true;
+  });
   vi.mocked(pruneCache).mockImplementation(step("pruneCache"));
   vi.mocked(refreshContactList).mockImplementation(step("refreshContactList"));
   vi.mocked(configureAutoUpdates).mockImplementation(step("configureAutoUpdates"));
@@ -664,7 +669,7 @@ describe("dispose", () => {
     expect(listen).toHaveBeenCalledOnce();
     vi.spyOn(UpdateCoordinator.prototype, "detach").mockImplementation(traceSync("UpdateCoordinator.detach"));
     expect(page.updateCoordinator).toBeInstanceOf(UpdateCoordinator);
-    page.inlineVoicePlayer = new InlineVoiceController();
+    page.inlineVoicePlayer = new InlineVoiceController(new MemoryAudioPlayer(), async () => undefined);
     vi.spyOn(page.inlineVoicePlayer, "dispose").mockImplementation(step("inlineVoicePlayer.dispose"));
     page.recordingSubscription = { cancel: traceSync("recordingSubscription.cancel") };
     const timers = new Map<unknown, string>();
@@ -982,10 +987,11 @@ describe("history gate", () => {
     const { page } = await world();
     let finishRead: () => void = () => undefined;
     vi.mocked(restoreHistory).mockImplementation(
-      () =>
+      (restoring) =>
         new Promise<void>((resolve) => {
           finishRead = () => {
             log.push("history read");
+            restoring.historyRestored = true;
             resolve();
           };
         }),

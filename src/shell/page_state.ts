@@ -10,20 +10,22 @@ import {
 } from "../background/direct_background";
 import { MessageNotifications } from "../background/message_notifications";
 import { backgroundEvent, enablePush, maybeVerifyPush, wakeFromPush } from "../background/page/push";
-import { checkCachedUpdate, configureAutoUpdates } from "../background/page/updates";
+import { checkCachedUpdate, configureAutoUpdates, updateCoordinatorFor } from "../background/page/updates";
 import { PushBridge } from "../background/push_bridge";
-import { UpdateCoordinator } from "../background/update_coordinator";
-import { type CallQualityProfile, type CallRecord, Calls } from "../calls/calls";
+import type { UpdateCoordinator } from "../background/update_coordinator";
+import type { CallQualityProfile, CallRecord, Calls } from "../calls/calls";
 import { playConnectionSound, recordCall, ringing } from "../calls/page/call_entry";
 import { callChanged } from "../calls/page/call_listener";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
 import { refreshContactList } from "../conversations/page/contact_panel";
+import { makeInlineVoice } from "../conversations/page/inline_voice";
 import { markVisibleRead } from "../conversations/page/read_marks";
 import { AccountSession } from "../core/account_session";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { shownFailure } from "../core/network_policy";
+import { attachClient, loadAccountSettings } from "../core/page/session";
 import {
   ensureEvents,
   poll,
@@ -32,10 +34,10 @@ import {
   stopActivityTimers,
   syncActivityTimers,
 } from "../core/page/sync";
-import { type DeliveryItem, type DirectoryEntry, isObject, type MessageRecord } from "../core/records";
+import type { DeliveryItem, DirectoryEntry, JsonMap, MessageRecord } from "../core/records";
+import { ignore } from "../core/records";
 import { SerialChain } from "../core/serial_chain";
 import { ServerEvents } from "../core/server_events";
-import { pruneCache } from "../files/page/file_actions";
 import { restoreHistory } from "../files/page/history_cache";
 import {
   type AudioPlayer,
@@ -57,7 +59,7 @@ export const DEFAULT_SERVER = "https://orvanta.example:8443";
 export type SoundMode = "tone" | "custom" | "off";
 
 /** A decoded JSON object as it came from the server, a file or the store. */
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap } from "../core/records";
 
 type Interval = ReturnType<typeof setInterval>;
 type Timeout = ReturnType<typeof setTimeout>;
@@ -88,13 +90,6 @@ function oneOf<T extends string>(value: string | null, allowed: readonly T[], fa
 function newPlayer(): AudioPlayer | null {
   return platform().audio?.player() ?? null;
 }
-
-function answerObject(value: unknown, what: string): JsonMap {
-  if (!isObject(value)) throw new Error(`Неверный ответ сервера: ${what}`);
-  return value;
-}
-
-function ignore(): void {}
 
 export type PageOptions = {
   dialogs: Dialogs;
@@ -220,6 +215,31 @@ export class _OrvantaState extends ViewState {
     this.serverController = new TextController(options.defaultServer ?? DEFAULT_SERVER);
   }
 
+  /** Gives the fields of the signed-in session their values for a signed-out page (logout's reset). */
+  clearSession(): void {
+    this.client = null;
+    this.calls = null;
+    this.selectedChat = null;
+    this.pendingApproval = false;
+    this.contacts = [];
+    this.channels = [];
+    this.requests = [];
+    this.contactNames.clear();
+    this.busyChannels.clear();
+    this.messages = [];
+    this.blobs.clear();
+    this.seenMessageKeys.clear();
+    this.readAt.clear();
+    this.undecrypted.clear();
+    this.channelError = null;
+    this.cachedMessageCount = -1;
+    this.messageCursor = 0;
+    this.signalCursor = 0;
+    this.ownProfile = {};
+    this.callPeerProfile = {};
+    this.historyRestored = false;
+  }
+
   // Operations handed to other components, which call them back.
   readonly queueChanged = (): void => this.redraw();
   readonly ringing = (on: boolean): Promise<void> => ringing(this, on);
@@ -233,8 +253,14 @@ export class _OrvantaState extends ViewState {
 
   /** Made on first use. */
   get updateCoordinator(): UpdateCoordinator {
-    this.madeUpdateCoordinator ??= new UpdateCoordinator();
+    this.madeUpdateCoordinator ??= updateCoordinatorFor(this);
     return this.madeUpdateCoordinator;
+  }
+
+  /** The player of received voice messages, made on first use; logout drops it. */
+  get inlineVoice(): InlineVoiceController {
+    this.inlineVoicePlayer ??= makeInlineVoice(this);
+    return this.inlineVoicePlayer;
   }
 
   initState(): void {
@@ -277,8 +303,7 @@ export class _OrvantaState extends ViewState {
     if (client && !this.pendingApproval) {
       try {
         await refreshContactList(this, { force: true });
-        this.privacySettings = answerObject(await client.api("/privacy"), "privacy");
-        this.contactSettings = answerObject(await client.api("/contact-settings"), "contact-settings");
+        await loadAccountSettings(this, client);
       } catch {
         this.statusLine = STATUS_OFFLINE;
       }
@@ -302,16 +327,9 @@ export class _OrvantaState extends ViewState {
       this.serverController.text = client.base;
       client.outbox?.addListener(this.queueChanged);
       await AccountSession.save(client, this.pendingApproval);
+      // Opens the history gate once the stored history has been read.
       await restoreHistory(this);
-      this.historyRestored = true;
-      const calls = new Calls(client, this.ringing, this.playConnectionSound, this.recordCall);
-      calls.qualityProfile = this.callQuality;
-      calls.noiseSuppression = this.noiseSuppression;
-      this.calls = calls;
-      await calls.initialize();
-      client.terminalSignals.start();
-      pruneCache(this, client).catch(ignore);
-      calls.addListener(this.callChanged);
+      await attachClient(this, client, { outboxListened: true });
     } catch {
       this.restoreFailed = this.client === null;
       this.statusLine = STATUS_RESTORE_FAILED;

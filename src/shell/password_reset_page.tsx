@@ -12,7 +12,8 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
+import { useRedraws, useText } from "./hooks";
 import type { OpenRoute } from "./page_routes";
 import { _PasswordResetPageState, type ResetResult } from "./password_reset_state";
 import type { TextController } from "./text_controller";
@@ -30,13 +31,6 @@ export const RESET_PAGE_TEXT = {
   passwordHint: "Не менее 12 символов",
   save: "Сохранить пароль и войти",
 } as const;
-
-function useText(controller: TextController): string {
-  return useSyncExternalStore(
-    (notify) => controller.listen(notify),
-    () => controller.text,
-  );
-}
 
 /** Five digits at most, filled by the system's one-time-code autofill. */
 function CodeField({ controller }: { controller: TextController }) {
@@ -69,7 +63,7 @@ export function PasswordResetView({
 }) {
   const [state] = useState(() => new _PasswordResetPageState(route.args, close));
   useEffect(() => () => state.dispose(), [state]);
-  useSyncExternalStore(state.subscribe, () => state.version);
+  useRedraws(state);
   const t = RESET_PAGE_TEXT;
   return (
     <>

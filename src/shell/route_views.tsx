@@ -15,10 +15,25 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { folderOutline, keyOutline, logOutOutline } from "ionicons/icons";
-import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  cloudDownloadOutline,
+  cloudUploadOutline,
+  folderOutline,
+  keyOutline,
+  logOutOutline,
+  refreshCircleOutline,
+  serverOutline,
+  syncOutline,
+} from "ionicons/icons";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { UpdateSettingsDialog } from "../background/update_settings_view";
+import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
 import { ChatSearchView } from "../conversations/chat_search_view";
+import { VoicePlayer } from "../conversations/inline_voice_view";
+import { RECORD_TEXT } from "../conversations/page/recording";
+import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
 import { DeviceLinkQrView } from "./device_link_screen";
+import { useRedraws } from "./hooks";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
 import { PasswordResetView } from "./password_reset_page";
@@ -32,6 +47,13 @@ export const HELP_TEXT = {
 
 export const SETTINGS_TEXT = {
   title: "Настройки",
+  storage: "Память и файлы",
+  exportHistory: "Сохранить историю",
+  importHistory: "Восстановить историю",
+  updates: "Обновление приложения",
+  updateReady: "Обновление скачано · установить",
+  updateAuto: "Проверяется автоматически",
+  checkUpdate: "Проверить обновление",
   logout: "Выйти",
   done: "Готово",
 } as const;
@@ -97,7 +119,7 @@ function LoginHelpSheet({ close }: { close: Close<"loginHelp"> }) {
   );
 }
 
-function SettingsDialog({ close }: { close: Close<"settings"> }) {
+function SettingsDialog({ close, updateReady }: { close: Close<"settings">; updateReady: boolean }) {
   return (
     <>
       <IonHeader>
@@ -107,6 +129,29 @@ function SettingsDialog({ close }: { close: Close<"settings"> }) {
       </IonHeader>
       <IonContent className="orvanta-screen">
         <IonList>
+          <IonItem button detail={false} onClick={() => close("storage")}>
+            <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.storage}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("exportHistory")}>
+            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.exportHistory}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("importHistory")}>
+            <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.importHistory}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("updates")}>
+            <IonIcon slot="start" icon={refreshCircleOutline} aria-hidden="true" />
+            <IonLabel>
+              {SETTINGS_TEXT.updates}
+              <p>{updateReady ? SETTINGS_TEXT.updateReady : SETTINGS_TEXT.updateAuto}</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("checkUpdate")}>
+            <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.checkUpdate}</IonLabel>
+          </IonItem>
           <IonItem button detail={false} onClick={() => close("logout")}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
             <IonLabel>{SETTINGS_TEXT.logout}</IonLabel>
@@ -121,6 +166,29 @@ function SettingsDialog({ close }: { close: Close<"settings"> }) {
         </IonToolbar>
       </IonFooter>
     </>
+  );
+}
+
+function VoicePreviewSheet({
+  page,
+  route,
+  close,
+}: {
+  page: _OrvantaState;
+  route: OpenRoute<"voicePreview">;
+  close: Close<"voicePreview">;
+}) {
+  return (
+    <div className="orvanta-sheet-body orvanta-voice-preview">
+      <h2 className="orvanta-sheet-heading">{RECORD_TEXT.listenTitle}</h2>
+      <VoicePlayer bytes={route.args.bytes} mime={route.args.mime} onFailure={page.error} />
+      <div className="orvanta-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(false)}>
+          {RECORD_TEXT.drop}
+        </IonButton>
+        <IonButton onClick={() => close(true)}>{RECORD_TEXT.send}</IonButton>
+      </div>
+    </div>
   );
 }
 
@@ -142,13 +210,81 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     }
     case "settings": {
       const settings = route as OpenRoute<"settings">;
-      return <RouteModal route={settings}>{(close) => <SettingsDialog close={close} />}</RouteModal>;
+      return (
+        <RouteModal route={settings}>
+          {(close) => <SettingsDialog close={close} updateReady={page.updateCoordinator.hasReady} />}
+        </RouteModal>
+      );
+    }
+    case "channel": {
+      const channel = route as OpenRoute<"channel">;
+      return (
+        <RouteModal route={channel}>
+          {(close) => <ChannelScreenView state={channel.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "channelUsers": {
+      const users = route as OpenRoute<"channelUsers">;
+      return (
+        <RouteModal route={users}>
+          {(close) => <ChannelUsersView picker={users.args} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "download": {
+      const download = route as OpenRoute<"download">;
+      return (
+        <RouteModal route={download}>
+          {(close) => <DownloadDialog session={download.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "imageViewer": {
+      const viewer = route as OpenRoute<"imageViewer">;
+      return (
+        <RouteModal route={viewer}>
+          {(close) => <ImageViewer image={viewer.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "saveOriginal": {
+      const sheet = route as OpenRoute<"saveOriginal">;
+      return (
+        <RouteModal route={sheet} sheet>
+          {(close) => <SaveOriginalSheet args={sheet.args} choose={() => close(true)} />}
+        </RouteModal>
+      );
+    }
+    case "storage": {
+      const storage = route as OpenRoute<"storage">;
+      return (
+        <RouteModal route={storage}>
+          {(close) => <StorageDialog view={storage.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "updates": {
+      const updates = route as OpenRoute<"updates">;
+      return (
+        <RouteModal route={updates}>
+          {(close) => <UpdateSettingsDialog dialog={updates.args} close={() => close(null)} />}
+        </RouteModal>
+      );
     }
     case "chatSearch": {
       const search = route as OpenRoute<"chatSearch">;
       return (
         <RouteModal route={search}>
           {(close) => <ChatSearchView search={search.args} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "voicePreview": {
+      const preview = route as OpenRoute<"voicePreview">;
+      return (
+        <RouteModal route={preview} sheet>
+          {(close) => <VoicePreviewSheet page={page} route={preview} close={close} />}
         </RouteModal>
       );
     }
@@ -166,7 +302,7 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
 /** Every open route of the page, the bottom one first. */
 export function RouteLayer({ page }: { page: _OrvantaState }) {
   const routes = routesOf(page);
-  useSyncExternalStore(routes.subscribe, () => routes.version);
+  useRedraws(routes);
   return (
     <>
       {routes.open.map((route) => (

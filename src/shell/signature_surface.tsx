@@ -1,6 +1,7 @@
 // The brand's decoration and card in plain forms: five faint arcs with a dot,
 // and a card on a diagonal gradient.
 import type { ReactNode } from "react";
+import "./signature_surface.css";
 
 /** Five arcs around a centre right of the area, and one dot; drawn in the area's own units. */
 export function OrbitLines() {
@@ -32,9 +33,20 @@ export function OrbitLines() {
   );
 }
 
-export function SignatureCard({ children, padding = 16 }: { children: ReactNode; padding?: number }) {
+export function SignatureCard({
+  children,
+  padding = 16,
+  className,
+}: {
+  children: ReactNode;
+  padding?: number;
+  className?: string;
+}) {
   return (
-    <div className="orvanta-signature-card" style={{ padding }}>
+    <div
+      className={className ? `orvanta-signature-card ${className}` : "orvanta-signature-card"}
+      style={{ padding }}
+    >
       {children}
     </div>
   );

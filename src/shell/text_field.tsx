@@ -1,7 +1,7 @@
 // A single-line field of the login and registration form, bound to its
 // text controller.
 import { IonInput } from "@ionic/react";
-import { useSyncExternalStore } from "react";
+import { useText } from "./hooks";
 import type { TextController } from "./text_controller";
 
 /** What the page decides about a field; the view only draws it. */
@@ -18,10 +18,7 @@ const INPUT_MODE = { email: "email", number: "numeric", text: "text" } as const;
 
 export function TextField({ field }: { field: TextFieldSpec }) {
   const { controller } = field;
-  const text = useSyncExternalStore(
-    (notify) => controller.listen(notify),
-    () => controller.text,
-  );
+  const text = useText(controller);
   return (
     <IonInput
       fill="solid"

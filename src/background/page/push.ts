@@ -2,17 +2,17 @@
 // the page runs them. The operations are empty until push is built.
 import type { _OrvantaState } from "../../shell/page_state";
 
-/** Applies an accept or end that the user gave on the system call screen; reports its own failures. */
+/** Filled by the system-call-screen issue: applies an accept or end given there; does nothing yet. */
 export async function applyNativeCallAction(_page: _OrvantaState): Promise<void> {}
 
-/** Registers for push and proves delivery. */
+/** Filled by the push issue: registers for push and proves delivery; does nothing yet. */
 export async function enablePush(_page: _OrvantaState, _options: { report?: boolean } = {}): Promise<void> {}
 
-/** Re-checks delivery when it is due. */
+/** Filled by the push issue: re-checks delivery when it is due; does nothing yet. */
 export async function maybeVerifyPush(_page: _OrvantaState): Promise<void> {}
 
-/** Catches up after a push wake-up or a call taken on the system call screen. */
+/** Filled by the push issue: catches up after a push wake-up; does nothing yet. */
 export async function wakeFromPush(_page: _OrvantaState): Promise<void> {}
 
-/** Handles one call of the background service: "stopped", "paused", "resumed" or "tick". */
+/** Filled by the push issue: one call of the background service ("stopped", "tick", …); does nothing yet. */
 export async function backgroundEvent(_page: _OrvantaState, _method: string): Promise<void> {}

@@ -3,14 +3,14 @@
 import type { _OrvantaState } from "../../shell/page_state";
 import type { CallRecord } from "../calls";
 
-/** Starts or stops the in-app ringtone. */
+/** Filled by the call-sounds issue: starts or stops the in-app ringtone; does nothing yet. */
 export async function ringing(_page: _OrvantaState, _on: boolean): Promise<void> {}
 
-/** Plays the ringtone (`ring`) or the message sound by its mode. */
+/** Filled by the call-sounds issue: the ringtone (`ring`) or the message sound; does nothing yet. */
 export async function playSound(_page: _OrvantaState, _ring: boolean): Promise<void> {}
 
-/** Plays or stops the short sound of an established audio call. */
+/** Filled by the call-sounds issue: the sound of an established audio call; does nothing yet. */
 export async function playConnectionSound(_page: _OrvantaState, _on: boolean): Promise<void> {}
 
-/** Adds the call to the local history as one entry per call id. */
+/** Filled by the call-log issue: keeps the call as one history entry per call id; does nothing yet. */
 export async function recordCall(_page: _OrvantaState, _record: CallRecord): Promise<void> {}

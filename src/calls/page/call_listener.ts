@@ -1,5 +1,6 @@
 // The page's listener of the call engine: keeps the rest of the app in step
 // with the call on every change notice, each outward effect once per change.
+import { replayDeferredUpdate, type UpdatingPage } from "../../background/page/updates";
 import { syncActivityTimers } from "../../core/page/sync";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 
@@ -12,9 +13,11 @@ type ListenerPage = Pick<
   | "reportedVideo"
   | "callPeerUid"
   | "callPeerProfile"
+  | "inlineVoicePlayer"
   | "run"
   | "redraw"
 > &
+  UpdatingPage &
   Parameters<typeof syncActivityTimers>[0];
 
 /** Runs on every change notice of the call engine. */
@@ -34,7 +37,7 @@ export function callChanged(page: ListenerPage): void {
   if (page.mounted) page.redraw();
   if (calls?.incomingRinging) handOffRingingCall(page);
   if (inCall) return;
-  runDeferredUpdate(page);
+  replayDeferredUpdate(page);
   stopDirectAfterCall(page);
   page.callPeerUid = null;
   closeSystemCallScreen(page);
@@ -57,8 +60,11 @@ function loadPeerProfile(page: ListenerPage): void {
   });
 }
 
-/** Filled by the voice-message issue: stops the inline player during a call; does nothing yet. */
-function stopVoicePlayback(_page: ListenerPage): void {}
+/** No voice message plays over a call. */
+function stopVoicePlayback(page: ListenerPage): void {
+  const voice = page.inlineVoicePlayer;
+  if (voice && voice.currentKey !== null) void voice.stop();
+}
 
 /** Filled by the in-call issue: keeps the screen on during video; does nothing yet. */
 function keepScreenAwake(_page: ListenerPage): void {}
@@ -71,9 +77,6 @@ function updateWaitingTone(_page: ListenerPage): void {}
 
 /** Filled by the system-call-screen issue: a call ringing in the background; does nothing yet. */
 function handOffRingingCall(_page: ListenerPage): void {}
-
-/** Filled by the updates issue: the check deferred during the call; does nothing yet. */
-function runDeferredUpdate(_page: ListenerPage): void {}
 
 /** Filled by the push issue: direct mode stops once push delivery is proven; does nothing yet. */
 function stopDirectAfterCall(_page: ListenerPage): void {}

@@ -3,9 +3,10 @@
 // notification settings. The views in chat_screen.tsx only call these.
 import type { OrvantaClient } from "../../core/client";
 import { CryptoService } from "../../core/crypto_service";
+import { ChangeNotifier } from "../../core/notifier";
 import type { OutboxJob } from "../../core/outbox";
 import { poll } from "../../core/page/sync";
-import { isObject, type MessagePayload } from "../../core/records";
+import { createdOf, isObject, type MessagePayload, requireClient, senderUid } from "../../core/records";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 import { ChatTimeline, conversation, MAX_EDIT_LENGTH, type TimelineEntry } from "../chat_timeline";
@@ -18,14 +19,6 @@ export const COMPOSER_MAX_LENGTH = 8000;
 
 export const DELETED_TEXT = "Сообщение удалено";
 export const PENDING_FALLBACK_TITLE = "Ожидающее сообщение";
-
-function senderUid(entry: { sender?: unknown }): string | null {
-  return isObject(entry.sender) && typeof entry.sender.uid === "string" ? entry.sender.uid : null;
-}
-
-function createdOf(entry: { created?: unknown }): number {
-  return typeof entry.created === "number" ? entry.created : 0;
-}
 
 // Server-made user ids go into request paths, which the request layer sends as they stand.
 function chatSettingsPath(uid: string): string {
@@ -151,11 +144,6 @@ export async function messageActions(page: _OrvantaState, entry: TimelineEntry):
   await poll(page);
 }
 
-function requireClient(page: _OrvantaState): OrvantaClient {
-  if (!page.client) throw new Error("Вход не выполнен");
-  return page.client;
-}
-
 // --- The chat menu ---------------------------------------------------------
 
 export type ChatMenuValue = "search" | "chat-settings" | "verify";
@@ -268,31 +256,8 @@ export function muteUntil(value: number, now: number): number {
   return now + value * 3600;
 }
 
-type Listener = () => void;
-
-class Notifier {
-  private readonly listeners = new Set<Listener>();
-  private changes = 0;
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  get version(): number {
-    return this.changes;
-  }
-
-  protected notify(): void {
-    this.changes++;
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 /** One open notification dialog: a copy of the chat's settings that the dialog changes. */
-export class ChatSettingsSession extends Notifier {
+export class ChatSettingsSession extends ChangeNotifier {
   private shown = true;
   private finish: () => void = () => undefined;
   /** Settles when the dialog closes, saved or not. */
@@ -383,7 +348,7 @@ export type ChoiceRequest = {
 };
 
 /** The dialogs of the chat pane that the shared ones do not cover; the pane draws what is open here. */
-export class ChatOverlays extends Notifier {
+export class ChatOverlays extends ChangeNotifier {
   choice: ChoiceRequest | null = null;
   settings: ChatSettingsSession | null = null;
 

@@ -2,7 +2,7 @@
 // channels as the server lists them, trust on first use of newly accepted
 // contacts, the per-contact summaries, and the request actions.
 import type { OrvantaClient } from "../../core/client";
-import { isObject } from "../../core/records";
+import { createdOf, isObject, requireClient, sessionCheck } from "../../core/records";
 import type { _OrvantaState } from "../../shell/page_state";
 import { ChatTimeline, conversation } from "../chat_timeline";
 
@@ -96,6 +96,20 @@ export function pageContacts(page: Pick<_OrvantaState, "contacts">): ContactReco
   return out;
 }
 
+/**
+ * The page's channel records as they stand (the sync writes "preview" and "unread" into them);
+ * entries the refresh did not check are left out.
+ */
+export function pageChannels(page: Pick<_OrvantaState, "channels">): ChannelRecord[] {
+  return page.channels.filter(
+    (value): value is ChannelRecord =>
+      typeof value.id === "string" &&
+      typeof value.name === "string" &&
+      typeof value.owner === "string" &&
+      (value.state === "accepted" || value.state === "pending"),
+  );
+}
+
 export function pageRequests(page: Pick<_OrvantaState, "requests">): ContactRequest[] {
   const out: ContactRequest[] = [];
   for (const value of page.requests) {
@@ -134,17 +148,33 @@ function keepChannelExtras(fresh: ChannelRecord[], old: readonly Record<string, 
   }
 }
 
+/** What the contact refresh reads and writes of the page. */
+export type ContactListPage = Pick<
+  _OrvantaState,
+  | "client"
+  | "pendingApproval"
+  | "sessionGeneration"
+  | "contactsRefreshedAt"
+  | "contacts"
+  | "contactNames"
+  | "channels"
+  | "channelError"
+  | "requests"
+  | "readAt"
+  | "redraw"
+>;
+
 /**
  * Reloads contacts, channels and requests. Without `force` it runs at most once per 4 seconds.
  * The answers are written only when the client and the session generation are still the ones it
  * started with, so a refresh that outlives a logout writes nothing.
  */
 export async function refreshContactList(
-  page: _OrvantaState,
+  page: ContactListPage,
   options: { force?: boolean } = {},
 ): Promise<void> {
   const client = page.client;
-  const generation = page.sessionGeneration;
+  const current = sessionCheck(page, client);
   if (!client || page.pendingApproval) return;
   const elapsed = Date.now() - page.contactsRefreshedAt;
   // A clock set back must not hold the list still until it catches up.
@@ -182,7 +212,7 @@ export async function refreshContactList(
     requests.push({ ...request, name });
   }
 
-  if (page.client !== client || page.sessionGeneration !== generation) return;
+  if (!current()) return;
   page.contacts = contacts;
   page.contactsRefreshedAt = Date.now();
   for (const [uid, name] of names) page.contactNames.set(uid, name);
@@ -214,15 +244,6 @@ export function contactSummaries(page: _OrvantaState): Map<string, ContactSummar
     });
   }
   return summaries;
-}
-
-function createdOf(record: { created?: unknown }): number {
-  return typeof record.created === "number" ? record.created : 0;
-}
-
-function requireClient(page: _OrvantaState): OrvantaClient {
-  if (!page.client) throw new Error("Вход не выполнен");
-  return page.client;
 }
 
 /** Asks for a user id and sends that user a contact request. */

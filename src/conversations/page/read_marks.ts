@@ -1,13 +1,9 @@
 // The user's read state on the page: loading and storing the per-chat read
 // marks, and the receipts for the open chat.
 import type { OrvantaClient } from "../../core/client";
-import { isObject, type MessageRecord } from "../../core/records";
+import { isObject, type MessageRecord, senderUid } from "../../core/records";
 import type { PreferencesStore } from "../../platform/preferences_store";
 import { type ReadAt, ReadMarks } from "../chat_timeline";
-
-function senderUid(record: { sender?: unknown }): string | null {
-  return isObject(record.sender) && typeof record.sender.uid === "string" ? record.sender.uid : null;
-}
 
 /** What the read state needs of the page. `preferences` is null until the store is open. */
 export type ReadMarksPage = {

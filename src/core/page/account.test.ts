@@ -13,6 +13,7 @@ import { TerminalSignals } from "../../calls/terminal_signals";
 import { InlineVoiceController } from "../../conversations/inline_voice";
 import { stopRecording } from "../../conversations/page/recording";
 import { setPlatform } from "../../platform/index";
+import { MemoryAudioPlayer } from "../../platform/memory/audio";
 import { testPlatform } from "../../platform/memory/index";
 import { NodeFileSystem } from "../../platform/memory/node_file_system";
 import { NodeHttpTransport } from "../../platform/memory/node_http_transport";
@@ -436,7 +437,7 @@ describe("logout", () => {
   async function tracedPage() {
     const { page, email } = await signedInPage();
     trace = [];
-    page.inlineVoicePlayer = new InlineVoiceController();
+    page.inlineVoicePlayer = new InlineVoiceController(new MemoryAudioPlayer(), async () => undefined);
     vi.spyOn(UpdateCoordinator.prototype, "clear").mockImplementation(traced("UpdateCoordinator.clear"));
     vi.spyOn(ServerEvents.prototype, "stop").mockImplementation(traced("ServerEvents.stop") as never);
     const clear = AccountSession.clear;

@@ -6,10 +6,8 @@ import { DirectBackground } from "../../background/direct_background";
 import { enablePush } from "../../background/page/push";
 import { configureAutoUpdates } from "../../background/page/updates";
 import { PushBridge } from "../../background/push_bridge";
-import { Calls } from "../../calls/calls";
 import { type ContactRecord, parseContactRecord } from "../../conversations/page/contact_panel";
 import { stopRecording } from "../../conversations/page/recording";
-import { pruneCache } from "../../files/page/file_actions";
 import { mergeHistory, restoreHistory } from "../../files/page/history_cache";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
@@ -17,7 +15,8 @@ import type { DeviceKeyVault, HistoryCopyKeys } from "../account_protocol";
 import { AccountSession } from "../account_session";
 import { OrvantaClient } from "../client";
 import type { IdentityRecord } from "../crypto_service";
-import { isObject } from "../records";
+import { ignore, isObject, sessionCheck } from "../records";
+import { attachClient, loadAccountSettings } from "./session";
 import { poll } from "./sync";
 
 export const ACCOUNT_TEXT = {
@@ -29,8 +28,6 @@ export const ACCOUNT_TEXT = {
 
 export const MIN_PASSWORD_LENGTH = 12;
 
-function ignore(): void {}
-
 /** Runs one logout step whose failure must not stop the logout. */
 async function tolerated(step: () => unknown): Promise<void> {
   try {
@@ -38,11 +35,6 @@ async function tolerated(step: () => unknown): Promise<void> {
   } catch {
     // Signing out goes on whatever this step left behind.
   }
-}
-
-function answerObject(value: unknown, what: string): JsonMap {
-  if (!isObject(value)) throw new Error(`Неверный ответ сервера: ${what}`);
-  return value;
 }
 
 async function fetchContacts(client: OrvantaClient): Promise<ContactRecord[]> {
@@ -64,15 +56,6 @@ function keyFileOf(file: JsonMap | null): DeviceKeyVault | null {
 function historyCopyKeys(copy: JsonMap): HistoryCopyKeys {
   if (typeof copy.uid !== "string" || !isObject(copy.identity)) throw new Error("Неверный формат копии");
   return { uid: copy.uid, identity: copy.identity as IdentityRecord, pins: copy.pins };
-}
-
-/** The call engine of a signed-in client, configured from the page's settings and initialised. */
-async function makeCalls(page: _OrvantaState, client: OrvantaClient): Promise<Calls> {
-  const calls = new Calls(client, page.ringing, page.playConnectionSound, page.recordCall);
-  calls.qualityProfile = page.callQuality;
-  calls.noiseSuppression = page.noiseSuppression;
-  await calls.initialize();
-  return calls;
 }
 
 /** Asks for the registration e-mail code ("Получить код на почту", "Отправить код повторно"). */
@@ -150,7 +133,6 @@ async function signIn(page: _OrvantaState, register: boolean, generation: number
     page.historyRestored = false;
     page.client = client;
     await restoreHistory(page);
-    page.historyRestored = true;
   } else {
     if (!deviceActive(answer)) {
       try {
@@ -178,27 +160,16 @@ async function signIn(page: _OrvantaState, register: boolean, generation: number
   const pending = !deviceActive(answer);
   page.pendingApproval = pending;
   await AccountSession.save(client, pending);
-  client.outbox?.addListener(page.queueChanged);
-
-  const calls = await makeCalls(page, client);
-  page.calls = calls;
-  client.terminalSignals.start();
-  pruneCache(page, client).catch(ignore);
-  calls.addListener(page.callChanged);
+  await attachClient(page, client);
 
   if (!pending) {
     // Results that arrive after a logout, or for a client that is no longer the page's, are dropped.
-    const current = () => page.client === client && page.sessionGeneration === generation;
+    const current = sessionCheck(page, client, generation);
     const contacts = await fetchContacts(client);
     if (!current()) return;
     page.contacts = contacts;
     await page.checkedUser(client.uid!);
-    const privacy = answerObject(await client.api("/privacy"), "privacy");
-    if (!current()) return;
-    page.privacySettings = privacy;
-    const contactSettings = answerObject(await client.api("/contact-settings"), "contact-settings");
-    if (!current()) return;
-    page.contactSettings = contactSettings;
+    if (!(await loadAccountSettings(page, client, current))) return;
 
     if (page.pushEnabled || page.directEnabled) {
       await PushBridge.saveSession(client);
@@ -240,16 +211,11 @@ export async function resetPassword(page: _OrvantaState): Promise<void> {
   page.passwordController.text = "";
   // The history of this account on this device is read before anything may write it.
   await restoreHistory(page);
-  page.historyRestored = true;
 
-  client.outbox?.addListener(page.queueChanged);
-  const calls = await makeCalls(page, client);
-  page.calls = calls;
-  calls.addListener(page.callChanged);
+  await attachClient(page, client, { reset: true });
 
   page.contacts = await fetchContacts(client);
-  page.privacySettings = answerObject(await client.api("/privacy"), "privacy");
-  page.contactSettings = answerObject(await client.api("/contact-settings"), "contact-settings");
+  await loadAccountSettings(page, client);
   page.redraw();
   await poll(page);
 }
@@ -296,26 +262,7 @@ export async function logout(page: _OrvantaState): Promise<void> {
   await tolerated(() => PushBridge.disable());
   await tolerated(() => client?.outbox?.removeListener(page.queueChanged));
 
-  page.client = null;
-  page.calls = null;
-  page.selectedChat = null;
-  page.pendingApproval = false;
-  page.contacts = [];
-  page.channels = [];
-  page.requests = [];
-  page.contactNames.clear();
-  page.busyChannels.clear();
-  page.messages = [];
-  page.blobs.clear();
-  page.seenMessageKeys.clear();
-  page.undecrypted.clear();
-  page.channelError = null;
-  page.cachedMessageCount = -1;
-  page.messageCursor = 0;
-  page.signalCursor = 0;
-  page.ownProfile = {};
-  page.callPeerProfile = {};
-  page.historyRestored = false;
+  page.clearSession();
   page.redraw();
 
   if (client) await tolerated(() => client.logout());

@@ -7,7 +7,9 @@ import { platform } from "../../platform/index";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 import type { OrvantaClient } from "../client";
 import {
+  createdOf,
   type DeliveryItem,
+  ignore,
   isObject,
   type MessagePayload,
   type MessageRecord,
@@ -73,8 +75,6 @@ function readItem(raw: unknown): { item: DeliveryItem | null; seq: number | null
   }
 }
 
-function ignore(): void {}
-
 /** Rethrows only the end of a stale poll; every other failure is dropped. */
 function onlyStale(failure: unknown): void {
   if (failure === STALE) throw failure;
@@ -84,8 +84,17 @@ function record(item: DeliveryItem, payload: Record<string, unknown>): MessageRe
   return { ...item, payload: payload as MessagePayload };
 }
 
+/** What the message list needs of the page. */
+type ListPage = Pick<_OrvantaState, "messages" | "seenMessageKeys">;
+
+/** What the signal inbox needs of the page. */
+export type SignalPage = Pick<
+  _OrvantaState,
+  "client" | "calls" | "signalCursor" | "pendingSignals" | "failedSignals" | "error"
+>;
+
 /** Appends the opened item unless its key is known; true when it was new. */
-function appendNew(page: _OrvantaState, item: DeliveryItem, payload: Record<string, unknown>): boolean {
+function appendNew(page: ListPage, item: DeliveryItem, payload: Record<string, unknown>): boolean {
   const key = messageKey(item);
   if (page.seenMessageKeys.has(key)) return false;
   page.seenMessageKeys.add(key);
@@ -293,7 +302,7 @@ export async function resendReceipts(client: OrvantaClient, check: CurrencyCheck
 
 /** Opens what could not be opened before; one that opens now is appended without alert or receipt. */
 export async function retryUndecrypted(
-  page: _OrvantaState,
+  page: ListPage & Pick<_OrvantaState, "undecrypted">,
   client: OrvantaClient,
   check: CurrencyCheck,
 ): Promise<void> {
@@ -309,10 +318,6 @@ export async function retryUndecrypted(
     appendNew(page, item, payload);
     page.undecrypted.delete(seq);
   }
-}
-
-function createdOf(record: { created?: unknown }): number {
-  return typeof record.created === "number" ? record.created : 0;
 }
 
 function byCreated(a: MessageRecord, b: MessageRecord): number {
@@ -353,7 +358,7 @@ export function sortByCreated(list: MessageRecord[]): void {
  * first. A signal that fails stays for the next read and is shown once; one older than two
  * minutes, or beyond the newest 256, is dropped. Stops when the page's client changes.
  */
-export async function receiveSignals(page: _OrvantaState, client: OrvantaClient): Promise<void> {
+export async function receiveSignals(page: SignalPage, client: OrvantaClient): Promise<void> {
   const answer = await client.api(`/messages?channel=signal&after=${page.signalCursor}`);
   if (page.client !== client) return;
   for (const raw of inboxPage(answer).items) {

@@ -79,7 +79,10 @@ beforeEach(() => {
   vi.mocked(playSound).mockImplementation(logged("playSound"));
   vi.mocked(applyNativeCallAction).mockImplementation(logged("applyNativeCallAction"));
   vi.mocked(checkUpdates).mockImplementation(logged("checkUpdates"));
-  vi.mocked(syncChannelHistory).mockImplementation(logged("syncChannelHistory"));
+  vi.mocked(syncChannelHistory).mockImplementation(async () => {
+    log.push("syncChannelHistory");
+    return new Map();
+  });
   vi.mocked(refreshContactList).mockImplementation(logged("refreshContactList"));
   vi.mocked(cacheHistory).mockImplementation(async (page) => {
     log.push("cacheHistory");
@@ -403,6 +406,57 @@ describe("ensureEvents", () => {
     const onWake = vi.mocked(page.serverEvents.start).mock.calls[0]![1];
     await onWake();
     expect(page.messages).toHaveLength(1);
+  });
+});
+
+describe("malformed inbox items", () => {
+  // Each breaks one check of the item; none is acknowledged, each moves the cursor past its seq.
+  it.each([
+    { name: "without an envelope", change: { envelope: undefined } },
+    { name: "with a sender that is a text", change: { sender: "peer" } },
+    { name: "with an unknown channel", change: { channel: "group" } },
+    { name: "with a created time that is not a number", change: { created: Number.NaN } },
+    {
+      name: "with a signing key of the wrong size",
+      change: { sender: { uid: PEER, id: "d", box: "b", sign: "AAAA" } },
+    },
+  ])("skips an item $name and reads the next one", async ({ change }) => {
+    const { page, server, receive } = await setup();
+    const first = await receive({ type: "text", text: "до" });
+    const broken = server.put({ ...first, mid: "broken" });
+    Object.assign(broken, change);
+    for (const [key, value] of Object.entries(change)) if (value === undefined) delete (broken as never)[key];
+    const last = await receive({ type: "text", text: "после" });
+
+    await poll(page);
+
+    expect(page.messages.map((m) => m.payload.text)).toEqual(["до", "после"]);
+    expect(page.messageCursor).toBe(last.seq);
+    expect(receiptSeqs(server)).toEqual([first.seq, last.seq]);
+    expect(page.undecrypted.size).toBe(0);
+    log = [];
+    await poll(page);
+    expect(log).toContain(`GET /messages?after=${last.seq}`);
+    expect(page.messages).toHaveLength(2);
+  });
+
+  it("leaves the cursor where it was for an item whose seq cannot be read, and goes on", async () => {
+    const { page, server, receive } = await setup();
+    const first = await receive({ type: "text", text: "до" });
+    server.inbox.push({ seq: "x" } as never);
+    await poll(page);
+    expect(page.messages.map((m) => m.payload.text)).toEqual(["до"]);
+    expect(page.messageCursor).toBe(first.seq);
+  });
+
+  it("ends the poll as a lost connection on a page that is not an item list, taking nothing", async () => {
+    const { page, server, receive } = await setup();
+    await receive();
+    server.intercept = (sent) =>
+      sent.path.startsWith("/messages?after") ? { status: 200, json: { items: {} } } : undefined;
+    await poll(page);
+    expect(page.statusLine).toBe(STATUS_OFFLINE);
+    expect([page.messages.length, page.messageCursor]).toEqual([0, 0]);
   });
 });
 

@@ -10,7 +10,7 @@ import { cacheHistory } from "../../files/page/history_cache";
 import type { _OrvantaState } from "../../shell/page_state";
 import { AccountSession } from "../account_session";
 import { ApiFailure, type OrvantaClient } from "../client";
-import { isObject } from "../records";
+import { ignore, isObject, sessionCheck } from "../records";
 import {
   type CurrencyCheck,
   receiveMessages,
@@ -42,8 +42,6 @@ export const STATUS_CHECK_KEYS = "Проверьте ключи контакто
 export type SyncOptions = { wake?: boolean };
 
 type TimerPage = Pick<_OrvantaState, "pollTimer" | "signalTimer">;
-
-function ignore(): void {}
 
 /**
  * Where the app stands for the sync loop. "front" and "call" run the timers; behind the front
@@ -101,8 +99,7 @@ export async function poll(page: _OrvantaState, options: SyncOptions = {}): Prom
     return;
   }
   wokenWhilePolling.delete(page);
-  const generation = page.sessionGeneration;
-  const current = () => page.client === client && page.sessionGeneration === generation;
+  const current = sessionCheck(page, client);
   const check: CurrencyCheck = () => {
     if (!current()) throw STALE;
   };

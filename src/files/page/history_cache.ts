@@ -2,15 +2,85 @@
 // after changes. A write before the read would replace the stored history with
 // the little that is in memory, so every write waits for the page's history
 // gate (`historyRestored`), which opens once the restore has read the file.
+import { loadReadAt } from "../../conversations/page/read_marks";
+import { utf8 } from "../../core/bytes";
+import { createdOf, isObject, type MessageRecord } from "../../core/records";
 import type { _OrvantaState } from "../../shell/page_state";
+import { type Attachments, COPY_FORMAT, HistoryTransfer, MAX_COPY_BYTES } from "../history_transfer";
+import { pickOne, saveBytes } from "./system_files";
 
 export type HistoryWrite = () => Promise<void>;
 
+export const HISTORY_PAGE_TEXT = {
+  restoreFailed: "Не удалось открыть локальную историю",
+  otherAccount: "Копия принадлежит другому аккаунту",
+  exportTitle: "Защитите историю отдельным паролем",
+  exportHint: "Не менее 12 символов",
+  importTitle: "Пароль копии",
+  importHint: "Отдельный пароль копии",
+} as const;
+
+/** The line shown after an export that had to leave out attachments the server no longer has. */
+export function leftOutText(count: number): string {
+  return `Копия сохранена без вложений, удалённых с сервера: ${count}`;
+}
+
 type GatedPage = Pick<_OrvantaState, "client" | "historyRestored" | "historyCacheChain">;
 
-/** Reads the read marks and the local history into the page; reports its own failures, never throws. */
-export async function restoreHistory(_page: _OrvantaState): Promise<void> {
-  // A merge done here must set `historyRestored` before its own write, or that write is skipped.
+type Snapshot = { items: MessageRecord[]; attachments: Attachments };
+
+/**
+ * Reads the read marks, then the local history, into the page. Never throws. The gate opens when
+ * the file was read (or there is none); a file that was read but cannot be used is moved aside
+ * first, so it is kept. A failing read keeps the gate closed: the next write would replace a
+ * history that may still be whole.
+ */
+export async function restoreHistory(page: _OrvantaState): Promise<void> {
+  const client = page.client;
+  if (!client) return;
+  page.historyRestored = false;
+  const current = () => page.client === client;
+  let failed = false;
+  try {
+    await loadReadAt(page);
+  } catch {
+    page.readAt.clear();
+    failed = true;
+  }
+
+  let text: Uint8Array | null;
+  try {
+    text = await HistoryTransfer.read(client);
+  } catch {
+    if (current()) page.statusLine = HISTORY_PAGE_TEXT.restoreFailed;
+    return;
+  }
+  if (!current()) return;
+
+  let history = null;
+  if (text !== null) {
+    try {
+      history = await HistoryTransfer.open(client, text);
+    } catch {
+      failed = true;
+      try {
+        await HistoryTransfer.setAside(client);
+      } catch {
+        if (current()) page.statusLine = HISTORY_PAGE_TEXT.restoreFailed;
+        return;
+      }
+    }
+  }
+  if (!current()) return;
+  page.historyRestored = true;
+  if (history) {
+    try {
+      await mergeHistory(page, history);
+    } catch {
+      failed = true;
+    }
+  }
+  if (failed && current()) page.statusLine = HISTORY_PAGE_TEXT.restoreFailed;
 }
 
 /** Whether the cache may be written now: a signed-in client whose stored history has been read. */
@@ -28,10 +98,114 @@ export async function queueHistoryWrite(page: GatedPage, write: HistoryWrite): P
   return true;
 }
 
-/** Adds the records and attachments of an unlocked history copy to the page, marked "archived". */
-export async function mergeHistory(_page: _OrvantaState, _copy: Record<string, unknown>): Promise<void> {}
+// The write that waits on each page's chain, not yet started: a newer request replaces its
+// snapshot, so a burst of changes costs one write behind the running one.
+const waiting = new WeakMap<object, { client: object; snapshot: Snapshot; done: Promise<void> }>();
 
-/** Writes the page's messages and attachments to the local history file. */
-export async function cacheHistory(page: _OrvantaState): Promise<void> {
-  await queueHistoryWrite(page, async () => {});
+/**
+ * Writes the page's messages and attachments as they are now, after every earlier write whatever
+ * its outcome. A failed write is dropped; the next change writes again.
+ */
+export function cacheHistory(page: _OrvantaState): Promise<void> {
+  const client = page.client;
+  if (!client || !historyWritable(page)) return Promise.resolve();
+  const snapshot: Snapshot = {
+    items: page.messages.map((record) => ({ ...record })),
+    attachments: attachmentsOf(page.blobs),
+  };
+  page.cachedMessageCount = snapshot.items.length;
+  const chain = page.historyCacheChain;
+  const queued = waiting.get(chain);
+  if (queued && queued.client === client) {
+    queued.snapshot = snapshot;
+    return queued.done;
+  }
+  const entry = { client, snapshot, done: Promise.resolve() };
+  entry.done = chain
+    .run(async () => {
+      if (waiting.get(chain) === entry) waiting.delete(chain);
+      await HistoryTransfer.cache(client, entry.snapshot.items, entry.snapshot.attachments);
+    })
+    .catch(() => undefined);
+  waiting.set(chain, entry);
+  return entry.done;
+}
+
+function attachmentsOf(blobs: ReadonlyMap<string, unknown>): Attachments {
+  const out: Attachments = {};
+  for (const [id, value] of blobs) {
+    if (typeof value === "string") Object.defineProperty(out, id, { value, enumerable: true });
+  }
+  return out;
+}
+
+const UNFINISHED_CALL = new Set(["calling", "ringing", "connected"]);
+
+function keyOf(record: MessageRecord): string {
+  const sender = isObject(record.sender) && typeof record.sender.id === "string" ? record.sender.id : "";
+  const key = `${sender}|${record.mid}`;
+  return record.group === true ? `group:${record.peer}:${key}` : key;
+}
+
+/** Adds the records and attachments of a history copy or of the local file to the page. */
+export async function mergeHistory(
+  page: _OrvantaState,
+  copy: { uid?: unknown; format?: unknown; items?: unknown; attachments?: unknown },
+): Promise<void> {
+  if (!page.client || copy.uid !== page.client.uid) throw new Error(HISTORY_PAGE_TEXT.otherAccount);
+  const archived = copy.format === COPY_FORMAT;
+  const items = Array.isArray(copy.items) ? copy.items : [];
+  for (const item of items) {
+    if (!isObject(item) || typeof item.mid !== "string" || !isObject(item.payload)) continue;
+    const record = { ...item } as MessageRecord;
+    const payload = record.payload;
+    if (
+      payload.type === "call" &&
+      typeof payload.result === "string" &&
+      UNFINISHED_CALL.has(payload.result)
+    ) {
+      record.payload = { ...payload, result: "missed" };
+    }
+    const key = keyOf(record);
+    if (page.seenMessageKeys.has(key)) continue;
+    page.seenMessageKeys.add(key);
+    if (archived) record.archived = true;
+    page.messages.push(record);
+  }
+  if (isObject(copy.attachments)) {
+    for (const [id, value] of Object.entries(copy.attachments)) page.blobs.set(id, value);
+  }
+  page.messages.sort((a, b) => createdOf(a) - createdOf(b));
+  await cacheHistory(page);
+  if (page.mounted) page.redraw();
+}
+
+/** "Сохранить историю" (export) and "Восстановить историю" (import) of the settings. */
+export async function historyArchive(page: _OrvantaState, options: { import?: boolean } = {}): Promise<void> {
+  const client = page.client;
+  if (!client?.uid) throw new Error("Вход не выполнен");
+  if (!options.import) {
+    const password = await page.ask(HISTORY_PAGE_TEXT.exportTitle, HISTORY_PAGE_TEXT.exportHint, {
+      secret: true,
+    });
+    if (password === null) return;
+    const { box, leftOut } = await HistoryTransfer.export(
+      client,
+      page.messages,
+      attachmentsOf(page.blobs),
+      password,
+    );
+    await saveBytes(page, utf8(JSON.stringify(box)), `Orvanta-History-${client.uid}.json`);
+    if (leftOut > 0) page.error(leftOutText(leftOut));
+    return;
+  }
+  const file = await pickOne(page, [".json"]);
+  if (!file) return;
+  if (file.size > MAX_COPY_BYTES) throw new Error("Копия слишком велика");
+  const password = await page.ask(HISTORY_PAGE_TEXT.importTitle, HISTORY_PAGE_TEXT.importHint, {
+    secret: true,
+  });
+  if (password === null) return;
+  const copy = await HistoryTransfer.unlock(await file.bytes(), password);
+  await mergeHistory(page, copy);
 }

@@ -114,6 +114,8 @@ export class FakePeerConnection implements PeerConnection {
   signalingState = "stable";
   transceivers: FakeTransceiver[] = [];
   local: SessionDescription | null = null;
+  /** The local description before an offer, for a rollback. */
+  private stableLocal: SessionDescription | null = null;
   remote: SessionDescription | null = null;
   remotePc: number | null = null;
   gathered = 0;
@@ -161,7 +163,14 @@ export class FakePeerConnection implements PeerConnection {
 
   async setLocalDescription(description: SessionDescription): Promise<void> {
     if (this.closed) throw new Error("Connection closed");
+    if (description.type === "rollback") {
+      if (this.signalingState !== "have-local-offer") throw new Error("Nothing to roll back");
+      this.local = this.stableLocal;
+      this.signalingState = "stable";
+      return;
+    }
     readSdp(description.sdp);
+    if (this.signalingState === "stable") this.stableLocal = this.local;
     this.local = description;
     this.signalingState = description.type === "offer" ? "have-local-offer" : "stable";
     this.gather();

@@ -4,7 +4,8 @@
 import type { DecodedImage, ImageCodec } from "../media_ports";
 import type { CodecReply, CodecRequest, ImageHandle } from "./image_codec_protocol";
 
-type WorkerImage = DecodedImage & { readonly handle: number; readonly owner: WorkerImageCodec };
+/** A picture held by one run of the worker; a restarted worker knows none of the earlier ones. */
+type WorkerImage = DecodedImage & { readonly handle: number; readonly owner: Worker };
 
 type Waiting = { resolve: (reply: CodecReply & { ok: true }) => void; reject: (error: Error) => void };
 
@@ -23,15 +24,17 @@ export class WorkerImageCodec implements ImageCodec {
 
   async decode(bytes: Uint8Array): Promise<DecodedImage | null> {
     const reply = await this.ask({ op: "decode", bytes });
-    return reply.image ? this.wrap(reply.image) : null;
+    return reply.image ? this.wrap(reply.image, reply.worker) : null;
   }
 
   async resize(image: DecodedImage, width: number, height: number): Promise<DecodedImage> {
-    return this.wrap((await this.ask({ op: "resize", image: this.handleOf(image), width, height })).image);
+    const reply = await this.ask({ op: "resize", image: this.handleOf(image), width, height });
+    return this.wrap(reply.image, reply.worker);
   }
 
   async squareCrop(image: DecodedImage, side: number): Promise<DecodedImage> {
-    return this.wrap((await this.ask({ op: "squareCrop", image: this.handleOf(image), side })).image);
+    const reply = await this.ask({ op: "squareCrop", image: this.handleOf(image), side });
+    return this.wrap(reply.image, reply.worker);
   }
 
   async encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array> {
@@ -41,6 +44,8 @@ export class WorkerImageCodec implements ImageCodec {
   }
 
   close(image: DecodedImage): void {
+    // A stopped worker took its pictures with it.
+    if ((image as Partial<WorkerImage>).owner !== this.worker || !this.worker) return;
     void this.ask({ op: "close", image: this.handleOf(image) }).catch(() => undefined);
   }
 
@@ -53,13 +58,15 @@ export class WorkerImageCodec implements ImageCodec {
 
   private handleOf(image: DecodedImage): number {
     const held = image as Partial<WorkerImage>;
-    if (held.owner !== this || held.handle === undefined) throw new Error("not a picture of this codec");
+    if (!this.worker || held.owner !== this.worker || held.handle === undefined) {
+      throw new Error("not a picture of this codec's running worker");
+    }
     return held.handle;
   }
 
-  private wrap(image: ImageHandle | null | undefined): WorkerImage {
+  private wrap(image: ImageHandle | null | undefined, owner: Worker): WorkerImage {
     if (!image) throw new Error("the codec worker sent no picture");
-    return { width: image.width, height: image.height, handle: image.handle, owner: this };
+    return { width: image.width, height: image.height, handle: image.handle, owner };
   }
 
   private running(): Worker {
@@ -87,11 +94,11 @@ export class WorkerImageCodec implements ImageCodec {
     for (const waiter of waiting) waiter.reject(error);
   }
 
-  private ask(request: Outgoing): Promise<CodecReply & { ok: true }> {
+  private ask(request: Outgoing): Promise<CodecReply & { ok: true; worker: Worker }> {
     const worker = this.running();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      this.waiting.set(id, { resolve: (reply) => resolve({ ...reply, worker }), reject });
       // The caller keeps its bytes: they are copied, not handed over.
       worker.postMessage({ ...request, id });
     });

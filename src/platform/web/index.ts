@@ -3,6 +3,9 @@
 import { createWebHost } from "../host/web_host";
 import type { Platform } from "../index";
 import type { SecureStore } from "../secure_store";
+import { WebAudioPlayer } from "./audio_player";
+import { WebAudioRecorder } from "./audio_recorder";
+import { WebFilePicker } from "./file_picker";
 import { WebFileSystem } from "./file_system";
 import { WebHttpTransport } from "./http_transport";
 import { WorkerImageCodec } from "./image_codec";
@@ -44,9 +47,9 @@ export function webPlatform(): Platform {
     timeFormat: webTimeFormat(),
     sha256: nobleSha256Stream,
     webrtc: typeof RTCPeerConnection === "function" ? new WebWebRtcEngine() : null,
-    audio: null,
+    audio: { player: () => new WebAudioPlayer(fileSystem), recorder: () => new WebAudioRecorder() },
     imageCodec: new WorkerImageCodec(),
-    filePicker: null,
+    filePicker: new WebFilePicker(),
     clipboard: null,
     qrScanner: null,
     push: null,

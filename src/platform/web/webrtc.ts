@@ -179,6 +179,7 @@ class WebRenderer implements VideoRenderer {
   constructor(
     private readonly playsAudio: boolean,
     private readonly sinkId: () => string | null,
+    private readonly released: (renderer: WebRenderer) => void,
   ) {}
 
   async initialize(): Promise<void> {
@@ -227,6 +228,7 @@ class WebRenderer implements VideoRenderer {
     this.element = null;
     this.audio?.remove();
     this.audio = null;
+    this.released(this);
   }
 }
 
@@ -275,7 +277,11 @@ export class WebWebRtcEngine implements WebRtcEngine {
   }
 
   createRenderer(options: { playsAudio?: boolean } = {}): VideoRenderer {
-    const renderer = new WebRenderer(options.playsAudio ?? false, () => this.output);
+    const renderer = new WebRenderer(
+      options.playsAudio ?? false,
+      () => this.output,
+      (done) => this.renderers.delete(done),
+    );
     this.renderers.add(renderer);
     return renderer;
   }

@@ -1,0 +1,117 @@
+import { randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import {
+  concatBytes,
+  decodeBase64,
+  decodeBase64Bytes,
+  encodeBase64,
+  encodeBase64Bytes,
+  fromHex,
+  fromUtf8,
+  toHex,
+  utf8,
+} from "./bytes";
+
+describe("Base64", () => {
+  it("encodes every length up to 300 and every byte value as Node does, and decodes back", () => {
+    const cases = [
+      ...Array.from({ length: 301 }, (_, n) => new Uint8Array(randomBytes(n))),
+      Uint8Array.from({ length: 256 }, (_, i) => i),
+    ];
+    for (const bytes of cases) {
+      const text = encodeBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString("base64"));
+      expect(decodeBase64(text)).toEqual(bytes);
+      expect(decodeBase64Bytes(encodeBase64Bytes(bytes))).toEqual(bytes);
+    }
+  });
+
+  it.each(["QQ", "QQ=", "Q===", "QR==", "QUI=x", "QU=I", "QUJD\u0000", "QUJ\u0441", "  QQ==", "QUJDRA=="])(
+    "refuses %j as text and as bytes alike",
+    (text) => {
+      const unescaped = text;
+      const fails = (run: () => unknown) => {
+        try {
+          run();
+          return false;
+        } catch {
+          return true;
+        }
+      };
+      const asText = fails(() => decodeBase64(unescaped));
+      expect(asText).toBe(unescaped !== "QUJDRA==");
+      expect(fails(() => decodeBase64Bytes(utf8(unescaped)))).toBe(asText);
+    },
+  );
+});
+
+describe("strict Base64 decoding", () => {
+  it.each([
+    ["", []],
+    ["AA==", [0]],
+    ["AAA=", [0, 0]],
+    ["AAAA", [0, 0, 0]],
+    ["/+8=", [255, 239]],
+    ["AAAAAA==", [0, 0, 0, 0]],
+  ])("reads %j as %j", (text, bytes) => {
+    expect([...decodeBase64(text)]).toEqual(bytes);
+  });
+
+  it.each([
+    ["a length of 1", "A"],
+    ["a length of 2 without its padding", "AA"],
+    ["a length of 3 without its padding", "AAA"],
+    ["a length of 5", "AAAAA"],
+    ["three padding characters", "A==="],
+    ["four padding characters", "===="],
+    ["padding first", "=AAA"],
+    ["padding between data", "AA=A"],
+    ["padding inside the text, not at its end", "AA==AAAA"],
+    ["the URL-safe alphabet", "AB-_"],
+    ["a space", "AB C"],
+    ["a line break", "AAA\n"],
+    ["a letter outside ASCII", "ÀAAA"],
+    ["a character past the ASCII table", "AA\u{1F600}"],
+    ["leftover bits after one byte", "AB=="],
+    ["leftover bits after two bytes", "AAB="],
+  ])("refuses %s (%j)", (_name, text) => {
+    expect(() => decodeBase64(text)).toThrow("Неверный формат base64");
+  });
+
+  it("refuses what is not a text at all", () => {
+    expect(() => decodeBase64(42 as unknown as string)).toThrow("Неверный формат base64");
+  });
+});
+
+describe("hex and UTF-8", () => {
+  it("writes lower-case hex and reads it back", () => {
+    const bytes = Uint8Array.from([0, 1, 0xab, 0xff]);
+    expect(toHex(bytes)).toBe("0001abff");
+    expect(fromHex("0001abff")).toEqual(bytes);
+    expect(fromHex("")).toEqual(new Uint8Array());
+  });
+
+  it.each([
+    ["an odd length", "abc"],
+    ["upper case", "AB"],
+    ["a letter past f", "0g"],
+    ["a prefix", "0x00"],
+  ])("refuses hex with %s (%j)", (_name, text) => {
+    expect(() => fromHex(text)).toThrow("Неверный формат hex");
+  });
+
+  it.each([
+    ["a lone continuation byte", [0x80]],
+    ["a cut-off two-byte sequence", [0xd0]],
+    ["an overlong encoding", [0xc0, 0xaf]],
+    ["a surrogate", [0xed, 0xa0, 0x80]],
+  ])("refuses UTF-8 with %s", (_name, bytes) => {
+    expect(() => fromUtf8(Uint8Array.from(bytes))).toThrow();
+  });
+
+  it("round-trips text with characters of every width", () => {
+    const text = "a я € 😀";
+    expect(fromUtf8(utf8(text))).toBe(text);
+    expect(concatBytes(utf8("a"), new Uint8Array(), utf8("я"))).toEqual(utf8("aя"));
+  });
+});

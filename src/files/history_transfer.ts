@@ -1,0 +1,340 @@
+// The message history outside the page: the encrypted local history file that
+// carries it across restarts, and the password-locked history copy that moves
+// it between devices. The local file is sealed under a key derived from this
+// device's private key blob, so no other device or account can read it.
+import { unlockVault } from "../core/account_protocol";
+import {
+  base64Length,
+  decodeBase64,
+  decodeBase64Bytes,
+  encodeBase64,
+  encodeBase64Bytes,
+  fromUtf8,
+  utf8,
+} from "../core/bytes";
+import { ApiFailure, checkedPins, type PinsMap } from "../core/client";
+import { CryptoService, Identity, type IdentityRecord, type LockedBox } from "../core/crypto_service";
+import { QueueStore } from "../core/queue_store_io";
+import { isObject, type MessageRecord } from "../core/records";
+import { blobPath } from "./file_transfers";
+
+export const COPY_FORMAT = "orvanta-history-transfer-v2";
+export const MIN_COPY_PASSWORD = 12;
+/** Sum of the encrypted attachment bytes a copy may carry. */
+export const MAX_COPY_ATTACHMENTS = 104857600;
+/** Largest copy JSON written and largest copy file read. */
+export const MAX_COPY_BYTES = 209715200;
+const KEY_INFO = "orvanta-local-history-v2|";
+const NONCE_BYTES = 12;
+const UID = /^id\d{7}$/;
+
+export const HISTORY_TEXT = {
+  otherAccount: "Копия другого аккаунта",
+  shortPassword: "Для копии нужен отдельный пароль от 12 символов",
+  exportTooLarge: "В копии больше 100 МБ вложений",
+  tooLarge: "Копия слишком велика",
+  invalid: "Некорректная копия истории",
+  badItem: "Повреждённое сообщение",
+  foreignItem: "Сообщение другого аккаунта",
+  importTooLarge: "Вложения слишком велики",
+  missingAttachment: "В копии нет вложения",
+} as const;
+
+/** Blob id (or "part:" + transfer + ":" + index) → base64 of the encrypted bytes. */
+export type Attachments = Record<string, string>;
+
+/** The plaintext of the local history file. */
+export type LocalHistory = { uid: string; items: MessageRecord[]; attachments: Attachments };
+
+/** What a history copy locks up. */
+export type HistoryCopy = {
+  format: string;
+  uid: string;
+  created: string;
+  identity: IdentityRecord;
+  pins: PinsMap;
+  items: MessageRecord[];
+  attachments: Attachments;
+  remote_attachments: boolean;
+};
+
+/** An export's box, and how many attachments the server no longer had. */
+export type ExportedCopy = { box: LockedBox; leftOut: number };
+
+/** What the history operations need of the client. */
+export type HistoryClient = {
+  readonly base: string;
+  uid: string | null;
+  identity: Identity | null;
+  pins: PinsMap;
+  api(path: string, options?: { binary?: boolean }): Promise<unknown>;
+};
+
+// The file as `cache` writes it; `open` reads this shape without turning the cipher into a string.
+const FILE_HEAD = '{"nonce":"';
+const FILE_MIDDLE = '","cipher":"';
+const FILE_TAIL = utf8('"}');
+const NONCE_TEXT = base64Length(NONCE_BYTES);
+
+function sealedParts(bytes: Uint8Array): { nonce: Uint8Array; cipher: Uint8Array } {
+  const head = FILE_HEAD.length + NONCE_TEXT + FILE_MIDDLE.length;
+  const start = bytes.subarray(0, head);
+  const tail = bytes.subarray(bytes.length - FILE_TAIL.length);
+  if (
+    bytes.length >= head + FILE_TAIL.length &&
+    asciiText(start.subarray(0, FILE_HEAD.length)) === FILE_HEAD &&
+    asciiText(start.subarray(FILE_HEAD.length + NONCE_TEXT)) === FILE_MIDDLE &&
+    tail[0] === FILE_TAIL[0] &&
+    tail[1] === FILE_TAIL[1]
+  ) {
+    return {
+      nonce: decodeBase64Bytes(start, FILE_HEAD.length, FILE_HEAD.length + NONCE_TEXT),
+      cipher: decodeBase64Bytes(bytes, head, bytes.length - FILE_TAIL.length),
+    };
+  }
+  // Any other spelling of the same JSON.
+  const file: unknown = JSON.parse(fromUtf8(bytes));
+  if (!isObject(file) || typeof file.nonce !== "string" || typeof file.cipher !== "string") {
+    throw state("Неверный формат истории");
+  }
+  return { nonce: decodeBase64(file.nonce), cipher: decodeBase64(file.cipher) };
+}
+
+function asciiText(bytes: Uint8Array): string {
+  return String.fromCharCode(...bytes);
+}
+
+function state(text: string): Error {
+  return new Error(text);
+}
+
+function own(client: HistoryClient): { uid: string; identity: Identity } {
+  if (client.uid === null || !client.identity) throw state("Вход не выполнен");
+  return { uid: client.uid, identity: client.identity };
+}
+
+function attachmentsOf(value: unknown): Attachments {
+  const out: Attachments = {};
+  if (!isObject(value)) return out;
+  for (const [id, text] of Object.entries(value)) {
+    if (typeof text === "string") Object.defineProperty(out, id, { value: text, enumerable: true });
+  }
+  return out;
+}
+
+function blobOf(item: unknown): string | null {
+  if (!isObject(item) || !isObject(item.payload)) return null;
+  const blob = item.payload.blob;
+  return typeof blob === "string" ? blob : null;
+}
+
+function secretsOf(item: MessageRecord): { key?: unknown; nonce?: unknown } {
+  return { key: item.payload.key, nonce: item.payload.nonce };
+}
+
+function senderUid(item: Record<string, unknown>): unknown {
+  return isObject(item.sender) ? item.sender.uid : undefined;
+}
+
+export const HistoryTransfer = {
+  /** The `QueueStore` key of the local file of this account on this device. */
+  async storeKey(client: HistoryClient): Promise<string> {
+    const { uid, identity } = own(client);
+    return `history-${await CryptoService.hex(`${client.base}|${uid}|${identity.id}`)}`;
+  },
+
+  /** HKDF of the whole stored private box key, zero salt, bound to the account. */
+  async _key(client: HistoryClient): Promise<Uint8Array> {
+    const { uid, identity } = own(client);
+    return CryptoService.hkdf(
+      decodeBase64(identity.record.boxPrivate),
+      new Uint8Array(32),
+      utf8(`${KEY_INFO}${uid}`),
+      32,
+    );
+  },
+
+  async store(client: HistoryClient): Promise<QueueStore> {
+    return new QueueStore(await HistoryTransfer.storeKey(client));
+  },
+
+  /** Seals the history under a fresh nonce and replaces the local file. */
+  async cache(
+    client: HistoryClient,
+    items: readonly MessageRecord[],
+    attachments: Attachments,
+  ): Promise<void> {
+    const { uid } = own(client);
+    const key = await HistoryTransfer._key(client);
+    const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+    const plain = utf8(JSON.stringify({ uid, items, attachments }));
+    const cipher = await CryptoService.aes.encrypt(key, nonce, plain);
+    const store = await HistoryTransfer.store(client);
+    // The file's JSON assembled as bytes: the cipher's Base64 never becomes a string.
+    const head = utf8(`${FILE_HEAD}${encodeBase64(nonce)}${FILE_MIDDLE}`);
+    const file = new Uint8Array(head.length + base64Length(cipher.length) + FILE_TAIL.length);
+    file.set(head);
+    encodeBase64Bytes(cipher, file, head.length);
+    file.set(FILE_TAIL, file.length - FILE_TAIL.length);
+    await store.writeBytes(file);
+  },
+
+  /** The local file's bytes, or null when there is none. A failing read is passed on. */
+  async read(client: HistoryClient): Promise<Uint8Array | null> {
+    return (await HistoryTransfer.store(client)).readBytes();
+  },
+
+  /** Decrypts and checks a local file. */
+  async open(client: HistoryClient, bytes: Uint8Array): Promise<LocalHistory> {
+    const { uid } = own(client);
+    const { nonce, cipher } = sealedParts(bytes);
+    const key = await HistoryTransfer._key(client);
+    const plain = await CryptoService.aes.decrypt(key, nonce, cipher);
+    const history: unknown = JSON.parse(fromUtf8(plain));
+    if (!isObject(history)) throw state("Неверный формат истории");
+    if (history.uid !== uid) throw state(HISTORY_TEXT.otherAccount);
+    const items = Array.isArray(history.items) ? history.items.filter(isObject) : [];
+    return { uid, items: items as MessageRecord[], attachments: attachmentsOf(history.attachments) };
+  },
+
+  /** The stored history, or null when this account has none on this device. */
+  async cached(client: HistoryClient): Promise<LocalHistory | null> {
+    const bytes = await HistoryTransfer.read(client);
+    return bytes === null ? null : HistoryTransfer.open(client, bytes);
+  },
+
+  /** Moves an unreadable local file aside (kept for inspection, never deleted), so writes may go on. */
+  async setAside(client: HistoryClient, now: number = Date.now()): Promise<void> {
+    await (await HistoryTransfer.store(client)).moveAside(`.unreadable-${now}`);
+  },
+
+  /**
+   * Locks a copy of `items` under `password`. Attachments the server no longer has are left out
+   * (counted in `leftOut`) rather than failing the whole copy.
+   */
+  async export(
+    client: HistoryClient,
+    items: readonly MessageRecord[],
+    attachments: Attachments,
+    password: string,
+    options: { includeAttachments?: boolean } = {},
+  ): Promise<ExportedCopy> {
+    if (password.length < MIN_COPY_PASSWORD) throw state(HISTORY_TEXT.shortPassword);
+    const { uid, identity } = own(client);
+    const include = options.includeAttachments ?? true;
+    const copied: Attachments = {};
+    let leftOut = 0;
+    if (include) {
+      const seen = new Set<string>();
+      let sum = 0;
+      for (const item of items) {
+        const blob = blobOf(item);
+        if (blob === null || seen.has(blob)) continue;
+        seen.add(blob);
+        let bytes: Uint8Array;
+        if (Object.hasOwn(attachments, blob)) {
+          bytes = decodeBase64(attachments[blob] as string);
+        } else {
+          try {
+            bytes = (await client.api(blobPath(blob), { binary: true })) as Uint8Array;
+          } catch (failure) {
+            if (failure instanceof ApiFailure && failure.status === 404) {
+              leftOut++;
+              continue;
+            }
+            throw failure;
+          }
+        }
+        await CryptoService.decryptFile(bytes, secretsOf(item));
+        sum += bytes.length;
+        if (sum > MAX_COPY_ATTACHMENTS) throw state(HISTORY_TEXT.exportTooLarge);
+        Object.defineProperty(copied, blob, { value: encodeBase64(bytes), enumerable: true });
+      }
+    }
+    const copy: HistoryCopy = {
+      format: COPY_FORMAT,
+      uid,
+      created: new Date().toISOString(),
+      identity: identity.record,
+      pins: client.pins,
+      items: [...items],
+      attachments: copied,
+      // Left-out attachments are fetched from the server like those of a copy made without any.
+      remote_attachments: !include || leftOut > 0,
+    };
+    if (utf8(JSON.stringify(copy)).length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
+    const box = await CryptoService.lock(copy, password);
+    await HistoryTransfer.unlock(utf8(JSON.stringify(box)), password);
+    return { box, leftOut };
+  },
+
+  /** Opens a copy file and checks it whole, in a fixed order, before anything is merged. */
+  async unlock(bytes: Uint8Array, password: string): Promise<HistoryCopy> {
+    if (bytes.length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
+    let box: unknown;
+    try {
+      box = JSON.parse(fromUtf8(bytes));
+    } catch {
+      throw state(HISTORY_TEXT.invalid);
+    }
+    if (!isObject(box)) throw state(HISTORY_TEXT.invalid);
+    const copy = await unlockVault(box, password);
+
+    if (
+      copy.format !== COPY_FORMAT ||
+      typeof copy.uid !== "string" ||
+      !UID.test(copy.uid) ||
+      !Array.isArray(copy.items) ||
+      !isObject(copy.attachments) ||
+      !isObject(copy.pins)
+    ) {
+      throw state(HISTORY_TEXT.invalid);
+    }
+    const uid = copy.uid;
+    await Identity.load(copy.identity as IdentityRecord);
+
+    for (const item of copy.items as unknown[]) {
+      if (
+        !isObject(item) ||
+        typeof item.mid !== "string" ||
+        !isObject(item.sender) ||
+        !isObject(item.payload) ||
+        typeof item.created !== "number"
+      ) {
+        throw state(HISTORY_TEXT.badItem);
+      }
+      if (senderUid(item) !== uid && item.peer !== uid && item.group !== true) {
+        throw state(HISTORY_TEXT.foreignItem);
+      }
+    }
+
+    const attachments = attachmentsOf(copy.attachments);
+    const remote = copy.remote_attachments === true;
+    const seen = new Set<string>();
+    let sum = 0;
+    for (const item of copy.items as MessageRecord[]) {
+      const blob = blobOf(item);
+      if (blob === null || seen.has(blob)) continue;
+      seen.add(blob);
+      if (!Object.hasOwn(attachments, blob)) {
+        if (remote) continue;
+        throw state(HISTORY_TEXT.missingAttachment);
+      }
+      const cipher = decodeBase64(attachments[blob] as string);
+      sum += cipher.length;
+      if (sum > MAX_COPY_ATTACHMENTS) throw state(HISTORY_TEXT.importTooLarge);
+      await CryptoService.decryptFile(cipher, secretsOf(item));
+    }
+
+    return {
+      format: COPY_FORMAT,
+      uid,
+      created: typeof copy.created === "string" ? copy.created : "",
+      identity: copy.identity as IdentityRecord,
+      pins: checkedPins(copy.pins),
+      items: copy.items as MessageRecord[],
+      attachments,
+      remote_attachments: remote,
+    };
+  },
+};
