@@ -80,8 +80,12 @@ export function saveName(payload: Record<string, unknown>): string {
 
 // --- Sending ---------------------------------------------------------------
 
+/** What sending a file needs: the open chat, the session and the poll that shows the queued message. */
+export type SendFilePage = Pick<_OrvantaState, "selectedChat" | "client" | "error"> &
+  Parameters<typeof poll>[0];
+
 export async function sendFile(
-  page: _OrvantaState,
+  page: SendFilePage,
   bytes: Uint8Array,
   name: string,
   mime: string,
@@ -97,7 +101,9 @@ export async function sendFile(
   await poll(page);
 }
 
-export async function pickFile(page: _OrvantaState): Promise<void> {
+export async function pickFile(
+  page: SendFilePage & Pick<_OrvantaState, "mounted" | "redraw">,
+): Promise<void> {
   const chat = page.selectedChat;
   if (!chat) throw new Error(FILE_TEXT.noChat);
   const file = await pickOne(page);
