@@ -173,9 +173,8 @@ describe("files and history", () => {
     await bubble(anna, "архив.bin").waitFor(SOON);
 
     await openChat(boris, "Анна");
-    await bubble(boris, "закат.png")
-      .getByRole("button", { name: /закат\.png/ })
-      .click(SOON);
+    // The picture's preview (or its text button) opens the viewer; its name offers the original.
+    await bubble(boris, "закат.png").getByRole("button", { name: "Открыть фото" }).first().click(SOON);
     const viewer = boris.locator("ion-modal .orvanta-image-viewer img");
     await viewer.waitFor(SOON);
     await expect.poll(() => viewer.evaluate((img: HTMLImageElement) => img.naturalWidth), SOON).toBe(1024);
@@ -188,6 +187,16 @@ describe("files and history", () => {
     expect(digest(await downloaded(picture))).toBe(digest(png));
     await boris.locator("ion-modal").getByRole("button", { name: "Закрыть", exact: true }).click();
     await viewer.waitFor({ state: "detached" });
+    await bubble(boris, "закат.png")
+      .getByRole("button", { name: /закат\.png/ })
+      .click();
+    const originalSaved = boris.waitForEvent("download");
+    await boris.locator("ion-modal ion-item").filter({ hasText: "Сохранить оригинал" }).click();
+    const original = await originalSaved;
+    expect([original.suggestedFilename(), digest(await downloaded(original))]).toEqual([
+      "закат.png",
+      digest(png),
+    ]);
 
     // Chunks come slowly enough to close the dialog halfway.
     const fetched: string[] = [];

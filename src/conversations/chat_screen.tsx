@@ -23,7 +23,7 @@ import {
   refreshOutline,
   videocamOutline,
 } from "ionicons/icons";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { startCall } from "../calls/page/call_controls";
 import type { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
@@ -199,11 +199,13 @@ const MessageList = memo(function MessageList({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const frame = useRef<number | null>(null);
+  // Asked for every entry whenever a row is measured: built once per list of entries.
+  const keys = useMemo(() => entries.map(entryKey), [entries]);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (index) => entryKey(entries[index]!),
+    getItemKey: (index) => keys[index]!,
     overscan: OVERSCAN,
     gap: ROW_GAP,
     paddingStart: LIST_PADDING,

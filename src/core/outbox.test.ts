@@ -43,6 +43,28 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("save", () => {
+  it("writes the same queue once, and a save that waits on that write shares its failure", async () => {
+    const s = setup();
+    const replace = vi.spyOn(s.files, "replace");
+    await s.outbox.add(job("a"));
+    await s.outbox.save();
+    await s.outbox.save();
+    expect(replace).toHaveBeenCalledTimes(1);
+
+    s.outbox.jobs[0]!.attempt = 1;
+    s.files.failNextWrite();
+    const first = s.outbox.save();
+    const same = s.outbox.save();
+    await expect(first).rejects.toThrow("Нет места на диске");
+    await expect(same).rejects.toThrow("Нет места на диске");
+    // After a failure the same queue is written again.
+    await s.outbox.save();
+    expect(replace).toHaveBeenCalledTimes(3);
+    expect(s.onDisk()?.[0]?.attempt).toBe(1);
+  });
+});
+
 describe("add and load", () => {
   it("returns once the file holds the job, and a new outbox over the file sends it", async () => {
     const first = setup();
@@ -394,6 +416,8 @@ describe("writes", () => {
   it("each save writes the queue as it was when it was called", async () => {
     const s = setup();
     await s.outbox.add(job("a"));
+    // A queue that changed since the last write (an unchanged one is not written again).
+    s.outbox.jobs[0]!.attempt = 1;
     const gate = s.files.holdNextWrite();
     const saving = s.outbox.save();
     await gate.reached;

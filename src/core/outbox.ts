@@ -61,6 +61,7 @@ export class DurableOutbox {
   // Jobs whose add has not reached the file yet must not be sent: the add may still fail.
   private readonly unsaved = new Set<OutboxJob>();
   private readonly listeners = new Set<OutboxListener>();
+  private lastWrite: { text: string; done: Promise<void> } | null = null;
 
   constructor(
     readonly store: QueueStore,
@@ -100,7 +101,16 @@ export class DurableOutbox {
   /** Writes the queue as it is now, after every earlier write. */
   save(): Promise<void> {
     const text = JSON.stringify(this.jobs);
-    return this.writeChain.run(() => this.store.write(text));
+    // The same text as the last write asked for (a checkpoint of a job that did not change):
+    // that write already carries it, and its failure is this one's too.
+    if (this.lastWrite !== null && this.lastWrite.text === text) return this.lastWrite.done;
+    const done = this.writeChain.run(() => this.store.write(text));
+    const write = { text, done };
+    this.lastWrite = write;
+    done.catch(() => {
+      if (this.lastWrite === write) this.lastWrite = null;
+    });
+    return done;
   }
 
   async load(): Promise<void> {

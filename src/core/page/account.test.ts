@@ -10,9 +10,11 @@ import { PushBridge } from "../../background/push_bridge";
 import { UpdateCoordinator } from "../../background/update_coordinator";
 import { Calls } from "../../calls/calls";
 import { TerminalSignals } from "../../calls/terminal_signals";
+import { ReadMarks } from "../../conversations/chat_timeline";
 import { InlineVoiceController } from "../../conversations/inline_voice";
 import { stopRecording } from "../../conversations/page/recording";
-import { setPlatform } from "../../platform/index";
+import { COPY_FORMAT } from "../../files/history_transfer";
+import { platform, setPlatform } from "../../platform/index";
 import { MemoryAudioPlayer } from "../../platform/memory/audio";
 import { testPlatform } from "../../platform/memory/index";
 import { NodeFileSystem } from "../../platform/memory/node_file_system";
@@ -23,6 +25,7 @@ import { routesOf } from "../../shell/page_routes";
 import { _OrvantaState } from "../../shell/page_state";
 import { AccountSession, SESSION_KEY } from "../account_session";
 import { OrvantaClient } from "../client";
+import { Identity } from "../crypto_service";
 import { DurableOutbox } from "../outbox";
 import { ServerEvents } from "../server_events";
 import { ACCOUNT_TEXT, authenticate, logout, requestEmailCode, resetPassword } from "./account";
@@ -245,6 +248,32 @@ describe("registration and login", () => {
     expect(vi.mocked(poll)).toHaveBeenCalledTimes(1);
     expect(vi.mocked(enablePush)).toHaveBeenCalledTimes(1);
     expect(vi.mocked(configureAutoUpdates)).toHaveBeenCalledWith(page, client);
+  });
+
+  it("loads the account's read marks before merging a history copy opened at sign-in", async () => {
+    const email = newEmail();
+    const { uid } = await server.account({ email });
+    const preferences = platform().preferences;
+    const key = ReadMarks.key(server.url, uid);
+    await ReadMarks.save(key, new Map([["id7000007", 1234]]), preferences);
+    const page = mountedPage();
+    page.preferences = preferences;
+    page.readAt.set("id9999999", 1);
+    const copyIdentity = await Identity.create();
+    page.importedKeys = {
+      format: COPY_FORMAT,
+      uid,
+      items: [],
+      attachments: {},
+      pins: {},
+      identity: copyIdentity.record,
+    };
+    page.loginController.text = email;
+    page.passwordController.text = TEST_PASSWORD;
+    await authenticate(page, false);
+    expect(page.client?.uid).toBe(uid);
+    expect([...page.readAt]).toEqual([["id7000007", 1234]]);
+    expect(ReadMarks.parse(await preferences.getString(key))).toEqual(new Map([["id7000007", 1234]]));
   });
 
   it("starts one login when pressed twice quickly", async () => {

@@ -7,6 +7,7 @@ import { enablePush } from "../../background/page/push";
 import { configureAutoUpdates } from "../../background/page/updates";
 import { PushBridge } from "../../background/push_bridge";
 import { type ContactRecord, parseContactRecord } from "../../conversations/page/contact_panel";
+import { loadReadAt } from "../../conversations/page/read_marks";
 import { stopRecording } from "../../conversations/page/recording";
 import { mergeHistory, restoreHistory } from "../../files/page/history_cache";
 import { routesOf } from "../../shell/page_routes";
@@ -145,6 +146,8 @@ async function signIn(page: _OrvantaState, register: boolean, generation: number
     }
     page.historyRestored = false;
     page.client = client;
+    // The account's read marks first, as every sign-in loads them; a damaged store counts as none.
+    await loadReadAt(page).catch(() => page.readAt.clear());
     await mergeHistory(page, imported);
     // The merged copy is this device's history from now on.
     page.historyRestored = true;
