@@ -4,6 +4,7 @@
 import type { OrvantaClient } from "../../core/client";
 import { isObject, type JsonMap } from "../../core/records";
 import { DialogSession, featureOverlays } from "./feature_overlays";
+import { profileScreen } from "./own_profile";
 import type { VisibilityScope } from "./personal_profile";
 
 type Client = Pick<OrvantaClient, "api">;
@@ -166,6 +167,9 @@ export class ContactDialog extends DialogSession {
 }
 
 export const FeatureScreens = {
+  /** The own profile dialog; a failed fetch goes to the caller and opens nothing. */
+  profile: profileScreen,
+
   /** The privacy dialog; a failed fetch goes to the caller and opens nothing. */
   async privacy(page: PageLike, client: Client): Promise<void> {
     const settings = await client.api("/privacy");
