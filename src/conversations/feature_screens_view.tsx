@@ -14,12 +14,11 @@ import {
   IonToggle,
 } from "@ionic/react";
 import { closeCircleOutline } from "ionicons/icons";
-import { useEffect } from "react";
+import { createContext, useContext, useEffect, useState } from "react";
 import { useRedraws, useText } from "../shell/hooks";
 import type { _OrvantaState } from "../shell/page_state";
 import type { TextController } from "../shell/text_controller";
-import type { DialogSession } from "./page/feature_overlays";
-import { featureOverlays } from "./page/feature_overlays";
+import { type DialogSession, featureOverlays, type OverlayKind } from "./page/feature_overlays";
 import {
   CALLS_CHOICES,
   type ContactDialog,
@@ -51,28 +50,41 @@ import {
 } from "./page/personal_profile";
 import "./feature_screens.css";
 
-/** Every open feature dialog of the page. */
+/** Every open feature dialog of the page, and those still leaving the screen. */
 export function FeatureLayer({ page }: { page: _OrvantaState }) {
   const overlays = featureOverlays(page);
   useRedraws(overlays);
   useEffect(() => () => overlays.closeAll(), [overlays]);
-  const profile = overlays.get<ProfileDialog>("profile");
-  const status = overlays.get<StatusDialog>("status");
-  const editor = overlays.get<PersonalProfileEditor>("personalEditor");
-  const viewer = overlays.get<PersonalProfileViewer>("personalView");
-  const privacy = overlays.get<PrivacyDialog>("privacy");
-  const contact = overlays.get<ContactDialog>("contact");
   return (
     <>
-      {profile && <ProfileView session={profile} page={page} />}
-      {status && <StatusView session={status} />}
-      {editor && <PersonalEditorView session={editor} />}
-      {viewer && <PersonalCardView session={viewer} />}
-      {privacy && <PrivacyView session={privacy} />}
-      {contact && <ContactView session={contact} />}
+      {overlays.drawn().map(({ kind, session }) => (
+        <LeavingContext.Provider key={overlays.idOf(session)} value={() => overlays.dismissed(session)}>
+          {dialogOf(kind, session, page)}
+        </LeavingContext.Provider>
+      ))}
     </>
   );
 }
+
+function dialogOf(kind: OverlayKind, session: DialogSession, page: _OrvantaState) {
+  switch (kind) {
+    case "profile":
+      return <ProfileView session={session as ProfileDialog} page={page} />;
+    case "status":
+      return <StatusView session={session as StatusDialog} />;
+    case "personalEditor":
+      return <PersonalEditorView session={session as PersonalProfileEditor} />;
+    case "personalView":
+      return <PersonalCardView session={session as PersonalProfileViewer} />;
+    case "privacy":
+      return <PrivacyView session={session as PrivacyDialog} />;
+    case "contact":
+      return <ContactView session={session as ContactDialog} />;
+  }
+}
+
+/** Tells the layer that a dialog's modal has left the screen. */
+const LeavingContext = createContext<() => void>(() => undefined);
 
 function Dialog({
   session,
@@ -87,11 +99,20 @@ function Dialog({
   className?: string;
   children: React.ReactNode;
 }) {
+  const left = useContext(LeavingContext);
+  // The modal leaves React's tree one commit after its own dismissal has emptied it.
+  const [gone, setGone] = useState(false);
+  useEffect(() => {
+    if (gone) left();
+  }, [gone, left]);
   return (
     <IonModal
       isOpen={session.open}
       className={`orvanta-feature-dialog${className ? ` ${className}` : ""}`}
-      onDidDismiss={() => session.cancel()}
+      onDidDismiss={() => {
+        session.cancel();
+        setGone(true);
+      }}
     >
       <div className="orvanta-feature-body" data-testid={testId}>
         <h2 className="orvanta-feature-title">{title}</h2>

@@ -42,6 +42,35 @@ export type OverlayKind = "profile" | "status" | "personalEditor" | "personalVie
 /** The open feature dialogs of one page; a new dialog of a kind replaces the one open. */
 export class FeatureOverlays extends ChangeNotifier {
   private readonly open = new Map<OverlayKind, DialogSession>();
+  /** Closed sessions whose modal is still animating out; the view drops them once it has left. */
+  private readonly leaving = new Set<DialogSession>();
+
+  /** What the view draws: every open session and those still leaving the screen. */
+  drawn(): { kind: OverlayKind; session: DialogSession }[] {
+    const drawn: { kind: OverlayKind; session: DialogSession }[] = [];
+    for (const [kind, session] of this.open) drawn.push({ kind, session });
+    for (const session of this.leaving) drawn.push({ kind: this.kinds.get(session)!, session });
+    return drawn;
+  }
+
+  /** The modal of a closed session has left the screen. */
+  dismissed(session: DialogSession): void {
+    if (this.leaving.delete(session)) this.notify();
+  }
+
+  private readonly kinds = new WeakMap<DialogSession, OverlayKind>();
+  private readonly ids = new WeakMap<DialogSession, number>();
+  private nextId = 0;
+
+  /** A key for the session's view, so a new session of a kind gets a new modal. */
+  idOf(session: DialogSession): number {
+    let id = this.ids.get(session);
+    if (id === undefined) {
+      id = ++this.nextId;
+      this.ids.set(session, id);
+    }
+    return id;
+  }
 
   get<S extends DialogSession>(kind: OverlayKind): S | null {
     return (this.open.get(kind) as S | undefined) ?? null;
@@ -50,11 +79,12 @@ export class FeatureOverlays extends ChangeNotifier {
   /** Shows the session and settles when it has closed. */
   async show(kind: OverlayKind, session: DialogSession): Promise<void> {
     this.open.get(kind)?.cancel();
+    this.kinds.set(session, kind);
     this.open.set(kind, session);
     this.notify();
     await session.closed;
-    if (this.open.get(kind) !== session) return;
-    this.open.delete(kind);
+    if (this.open.get(kind) === session) this.open.delete(kind);
+    this.leaving.add(session);
     this.notify();
   }
 
