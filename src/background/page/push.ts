@@ -3,16 +3,19 @@
 import type { _OrvantaState } from "../../shell/page_state";
 
 /** Filled by the system-call-screen issue: applies an accept or end given there; does nothing yet. */
-export async function applyNativeCallAction(_page: _OrvantaState): Promise<void> {}
+export async function applyNativeCallAction(_page: Pick<_OrvantaState, never>): Promise<void> {}
 
 /** Filled by the push issue: registers for push and proves delivery; does nothing yet. */
-export async function enablePush(_page: _OrvantaState, _options: { report?: boolean } = {}): Promise<void> {}
+export async function enablePush(
+  _page: Pick<_OrvantaState, never>,
+  _options: { report?: boolean } = {},
+): Promise<void> {}
 
 /** Filled by the push issue: re-checks delivery when it is due; does nothing yet. */
-export async function maybeVerifyPush(_page: _OrvantaState): Promise<void> {}
+export async function maybeVerifyPush(_page: Pick<_OrvantaState, never>): Promise<void> {}
 
 /** Filled by the push issue: catches up after a push wake-up; does nothing yet. */
-export async function wakeFromPush(_page: _OrvantaState): Promise<void> {}
+export async function wakeFromPush(_page: Pick<_OrvantaState, never>): Promise<void> {}
 
 /** Filled by the push issue: one call of the background service ("stopped", "tick", …); does nothing yet. */
-export async function backgroundEvent(_page: _OrvantaState, _method: string): Promise<void> {}
+export async function backgroundEvent(_page: Pick<_OrvantaState, never>, _method: string): Promise<void> {}

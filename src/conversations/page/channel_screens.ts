@@ -17,6 +17,12 @@ import { storeReadAt } from "./read_marks";
 export const CHANNEL_SYNC_EVERY_S = 15;
 export const MEMBER_KEYS_CHANGED = "Проверьте ключи участника";
 
+/** What the channel sync reads and writes of the page. */
+export type ChannelSyncPage = Pick<
+  _OrvantaState,
+  "client" | "channels" | "channelsSyncedAt" | "channelCursors" | "messages" | "seenMessageKeys" | "readAt"
+>;
+
 /** The sync ends at once when the page's client is no longer the one it started with. */
 const CLIENT_CHANGED = Symbol("client changed");
 
@@ -28,7 +34,7 @@ const CLIENT_CHANGED = Symbol("client changed");
  * that stopped so, with their failures.
  */
 export async function syncChannelHistory(
-  page: _OrvantaState,
+  page: ChannelSyncPage,
   client: OrvantaClient,
   force: boolean,
 ): Promise<Map<string, unknown>> {
@@ -54,7 +60,7 @@ export async function syncChannelHistory(
 }
 
 /** Reads one channel's new items; the failure that stopped it, or null. */
-async function syncChannel(page: _OrvantaState, client: OrvantaClient, id: string): Promise<unknown> {
+async function syncChannel(page: ChannelSyncPage, client: OrvantaClient, id: string): Promise<unknown> {
   // Read at most once per channel and run, and only for a sender who is not pinned yet.
   let members: Set<string> | null = null;
   const acceptedMembers = async () => {
@@ -119,7 +125,12 @@ async function pinOnFirstUse(
 }
 
 /** The channel's newest message as its preview and the count of others' messages newer than its read mark. */
-function summarize(page: _OrvantaState, client: OrvantaClient, channel: JsonMap, id: string): void {
+function summarize(
+  page: Pick<_OrvantaState, "messages" | "readAt">,
+  client: OrvantaClient,
+  channel: JsonMap,
+  id: string,
+): void {
   const records = page.messages.filter((record) => record.group === true && record.peer === id);
   const last = records.at(-1);
   if (!last) return;

@@ -46,7 +46,13 @@ export function deliveryText(statuses: ReadonlyMap<string, string>, mid: string)
 // --- Sending ---------------------------------------------------------------
 
 /** Sends the composer text to the open chat, with the pending reply; a failure keeps both. */
-export async function sendText(page: _OrvantaState): Promise<void> {
+export async function sendText(
+  page: Pick<
+    _OrvantaState,
+    "selectedChat" | "client" | "composerController" | "replyTo" | "error" | "redraw"
+  > &
+    Parameters<typeof poll>[0],
+): Promise<void> {
   const chat = page.selectedChat;
   const client = page.client;
   const text = page.composerController.text.trim();
@@ -64,8 +70,11 @@ export async function sendText(page: _OrvantaState): Promise<void> {
 
 // --- Jumping ---------------------------------------------------------------
 
+/** What scrolling the open chat reads of the page. */
+type JumpPage = Pick<_OrvantaState, "selectedChat" | "client" | "messages" | "timelineScroller">;
+
 /** Scrolls the open chat's list to the message; nothing when it is not in the chat or not on screen. */
-export async function jumpMessage(page: _OrvantaState, mid: string): Promise<void> {
+export async function jumpMessage(page: JumpPage, mid: string): Promise<void> {
   const chat = page.selectedChat;
   if (!chat) return;
   if (!conversation(page, chat.uid).some((entry) => entry.mid === mid)) return;
@@ -85,7 +94,9 @@ export function firstUnread(
 }
 
 /** The unread button: jumps to the first unread message, if any, and then goes away. */
-export async function jumpToUnread(page: _OrvantaState): Promise<void> {
+export async function jumpToUnread(
+  page: JumpPage & Pick<_OrvantaState, "openedReadAt" | "redraw">,
+): Promise<void> {
   const chat = page.selectedChat;
   const mark = page.openedReadAt;
   if (chat && mark !== null) {
@@ -120,7 +131,11 @@ export function replyRef(entry: TimelineEntry): ReplyRef {
 }
 
 /** The action dialog of one entry, then one sync poll, also when the dialog was dismissed. */
-export async function messageActions(page: _OrvantaState, entry: TimelineEntry): Promise<void> {
+export async function messageActions(
+  page: Pick<_OrvantaState, "selectedChat" | "client" | "replyTo" | "redraw" | "ask" | "confirm"> &
+    Parameters<typeof poll>[0],
+  entry: TimelineEntry,
+): Promise<void> {
   // The change goes to the chat the entry was shown in, even if another one opens meanwhile.
   const peer = page.selectedChat?.uid ?? null;
   const offered = messageActionsOf(entry, page.client?.uid ?? null);
@@ -157,7 +172,12 @@ export const CHAT_MENU: readonly { label: string; value: ChatMenuValue }[] = [
   { label: "Проверить собеседника", value: "verify" },
 ];
 
-export function chatMenuAction(page: _OrvantaState, value: ChatMenuValue): Promise<void> {
+export function chatMenuAction(
+  page: Parameters<typeof searchChat>[0] &
+    Parameters<typeof chatPreferences>[0] &
+    Parameters<typeof verifyContact>[0],
+  value: ChatMenuValue,
+): Promise<void> {
   switch (value) {
     case "search":
       return searchChat(page);
@@ -171,7 +191,7 @@ export function chatMenuAction(page: _OrvantaState, value: ChatMenuValue): Promi
 }
 
 /** Opens chat search over the conversation as it stands now; the chosen message is scrolled to. */
-export async function searchChat(page: _OrvantaState): Promise<void> {
+export async function searchChat(page: JumpPage): Promise<void> {
   const chat = page.selectedChat;
   if (!chat) return;
   const mid = await routesOf(page).push("chatSearch", { entries: conversation(page, chat.uid) });
@@ -193,7 +213,9 @@ export async function chatProfile(page: _OrvantaState): Promise<void> {
 }
 
 /** Shows the safety code of the contact's devices after the key check. */
-export async function verifyContact(page: _OrvantaState): Promise<void> {
+export async function verifyContact(
+  page: Pick<_OrvantaState, "selectedChat" | "checkedUser" | "confirm">,
+): Promise<void> {
   const chat = page.selectedChat;
   if (!chat) return;
   const entry = await page.checkedUser(chat.uid);
@@ -204,7 +226,7 @@ export async function verifyContact(page: _OrvantaState): Promise<void> {
 // --- The pending strip -----------------------------------------------------
 
 /** The open chat's outbox jobs, in queue order, until the sync loop has fetched them back. */
-export function pendingJobs(page: _OrvantaState): OutboxJob[] {
+export function pendingJobs(page: Pick<_OrvantaState, "client" | "selectedChat" | "messages">): OutboxJob[] {
   const client = page.client;
   const chat = page.selectedChat;
   const outbox = client?.outbox;
@@ -243,14 +265,14 @@ export function pendingSubtitle(job: OutboxJob): string {
   return `Загрузка ${percent}% · ${speed} КиБ/с`;
 }
 
-export async function retryPending(page: _OrvantaState, id: string): Promise<void> {
+export async function retryPending(page: Pick<_OrvantaState, "client" | "error">, id: string): Promise<void> {
   const outbox = requireClient(page).outbox;
   if (!outbox) return;
   await outbox.retry(id);
   outbox.flush().catch(page.error);
 }
 
-export async function cancelPending(page: _OrvantaState, id: string): Promise<void> {
+export async function cancelPending(page: Pick<_OrvantaState, "client">, id: string): Promise<void> {
   await requireClient(page).outbox?.cancel(id);
 }
 
@@ -285,7 +307,7 @@ export class ChatSettingsSession extends ChangeNotifier {
   });
 
   constructor(
-    private readonly page: _OrvantaState,
+    private readonly page: Pick<_OrvantaState, "run" | "chatSettings">,
     private readonly client: OrvantaClient,
     readonly uid: string,
     /** Members the server returned besides the known ones go back unchanged. */
@@ -344,7 +366,9 @@ export class ChatSettingsSession extends ChangeNotifier {
 }
 
 /** The chat's notification dialog on a copy of the server's settings. */
-export async function chatPreferences(page: _OrvantaState): Promise<void> {
+export async function chatPreferences(
+  page: Pick<_OrvantaState, "client" | "selectedChat" | "mounted" | "run" | "chatSettings">,
+): Promise<void> {
   const client = page.client;
   const chat = page.selectedChat;
   if (!client || !chat) return;
@@ -412,9 +436,10 @@ export class ChatOverlays extends ChangeNotifier {
   }
 }
 
-const overlays = new WeakMap<_OrvantaState, ChatOverlays>();
+const overlays = new WeakMap<object, ChatOverlays>();
 
-export function chatOverlays(page: _OrvantaState): ChatOverlays {
+/** The pane's dialogs, one set per page. */
+export function chatOverlays(page: object): ChatOverlays {
   let found = overlays.get(page);
   if (!found) {
     found = new ChatOverlays();

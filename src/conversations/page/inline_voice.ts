@@ -24,8 +24,10 @@ export function makeInlineVoice(page: Pick<_OrvantaState, "preferences">): Inlin
   return controller;
 }
 
+export type VoiceLoadPage = Pick<_OrvantaState, "calls" | "recordingBuffer" | "client" | "blobs">;
+
 /** A voice payload, whole from a blob or through the download cache when chunked. */
-export async function loadVoice(page: _OrvantaState, payload: unknown): Promise<VoiceMedia> {
+export async function loadVoice(page: VoiceLoadPage, payload: unknown): Promise<VoiceMedia> {
   if (page.calls?.callId || page.recordingBuffer !== null) throw new Error(VOICE_BUSY);
   const client = page.client;
   if (!client) throw new Error("Вход не выполнен");

@@ -104,7 +104,7 @@ function appendNew(page: ListPage, item: DeliveryItem, payload: Record<string, u
 
 /** The sender's chat settings, from the cache or the server. */
 async function chatSettings(
-  page: _OrvantaState,
+  page: Pick<_OrvantaState, "chatSettings">,
   client: OrvantaClient,
   uid: string,
   check: CurrencyCheck,
@@ -126,12 +126,19 @@ type InboxRun = {
   receipts: { item: DeliveryItem; read: boolean }[];
 };
 
+/** What an alert reads: the mute settings, where the app stands and the notification preview. */
+type AlertPage = Pick<
+  _OrvantaState,
+  "chatSettings" | "contactSettings" | "foreground" | "directEnabled" | "privacySettings" | "desktopService"
+> &
+  Parameters<typeof playSound>[0];
+
 /**
  * Sound and vibration in front (once per read of the inbox, however many messages came), a
  * notification behind; nothing for own messages or muted chats.
  */
 async function alert(
-  page: _OrvantaState,
+  page: AlertPage,
   client: OrvantaClient,
   item: DeliveryItem,
   payload: Record<string, unknown>,
@@ -171,6 +178,11 @@ async function alert(
   }
 }
 
+/** What reading the message inbox needs of the page. */
+export type InboxReadPage = ListPage &
+  AlertPage &
+  Pick<_OrvantaState, "undecrypted" | "foreground" | "waking" | "selectedChat" | "messageCursor" | "redraw">;
+
 /**
  * One inbox item: open it; a new one is appended and alerted; every opened one from someone else,
  * duplicates included, gets its receipt once the page is applied. Only a failure to open puts the
@@ -178,7 +190,7 @@ async function alert(
  * whose failure must not cost a message its receipt.
  */
 async function takeItem(
-  page: _OrvantaState,
+  page: InboxReadPage,
   client: OrvantaClient,
   item: DeliveryItem,
   check: CurrencyCheck,
@@ -232,7 +244,7 @@ async function postReceipts(client: OrvantaClient, run: InboxRun, check: Currenc
 
 /** Reads the message inbox from the page's cursor, page after page while the server has more. */
 export async function receiveMessages(
-  page: _OrvantaState,
+  page: InboxReadPage,
   client: OrvantaClient,
   check: CurrencyCheck,
 ): Promise<void> {

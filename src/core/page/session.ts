@@ -13,13 +13,26 @@ export type AttachOptions = {
   reset?: boolean;
 };
 
+export type AttachPage = Pick<
+  _OrvantaState,
+  | "queueChanged"
+  | "ringing"
+  | "playConnectionSound"
+  | "recordCall"
+  | "callQuality"
+  | "noiseSuppression"
+  | "calls"
+  | "callChanged"
+> &
+  Parameters<typeof pruneCache>[0];
+
 /**
  * The tail that start-up, sign-in and a password reset share once the client is the page's:
  * the outbox listener, the call engine made from the page's settings, stored and initialised,
  * the client's call-ending signals and the cache pruning (neither awaited), the call listener.
  */
 export async function attachClient(
-  page: _OrvantaState,
+  page: AttachPage,
   client: OrvantaClient,
   options: AttachOptions = {},
 ): Promise<void> {

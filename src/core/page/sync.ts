@@ -17,6 +17,7 @@ import {
   receiveSignals,
   resendReceipts,
   retryUndecrypted,
+  type SignalPage,
   STALE,
   sortByCreated,
 } from "./receive";
@@ -75,11 +76,17 @@ function wholeSeconds(since: number, now: number): number {
   return Math.floor((now - since) / 1000);
 }
 
+/** What a poll reads and writes of the page, the event stream it keeps up included. */
+export type PollPage = ActivityPage &
+  Pick<_OrvantaState, "serverEvents" | "backgroundPolledAt" | "polling" | "sessionGeneration" | "redraw"> &
+  Parameters<typeof pollSteps>[0] &
+  Parameters<typeof reportFailure>[0];
+
 /**
  * Fetches the message inbox, opens and acknowledges what it holds, retries what could not be
  * opened, and runs the periodic refreshes. Reports through the status line; never throws.
  */
-export async function poll(page: _OrvantaState, options: SyncOptions = {}): Promise<void> {
+export async function poll(page: PollPage, options: SyncOptions = {}): Promise<void> {
   const wake = options.wake ?? false;
   ensureEvents(page);
   const mode = activity(page);
@@ -118,10 +125,33 @@ export async function poll(page: _OrvantaState, options: SyncOptions = {}): Prom
 }
 
 /** Pages that a wake-up reached while a poll ran: one more poll follows that poll. */
-const wokenWhilePolling = new WeakSet<_OrvantaState>();
+const wokenWhilePolling = new WeakSet<object>();
+
+type StepsPage = Pick<
+  _OrvantaState,
+  | "messages"
+  | "pendingApproval"
+  | "waking"
+  | "error"
+  | "foreground"
+  | "selectedChat"
+  | "readAt"
+  | "cachedMessageCount"
+  | "undecrypted"
+  | "statusLine"
+> &
+  Parameters<typeof awaitApproval>[0] &
+  Parameters<typeof pollSignalInbox>[0] &
+  Parameters<typeof refreshContactList>[0] &
+  Parameters<typeof receiveMessages>[0] &
+  Parameters<typeof retryUndecrypted>[0] &
+  Parameters<typeof syncChannelHistory>[0] &
+  Parameters<typeof storeReadAt>[0] &
+  Parameters<typeof cacheHistory>[0] &
+  Parameters<typeof periodicRefresh>[0];
 
 async function pollSteps(
-  page: _OrvantaState,
+  page: StepsPage,
   client: OrvantaClient,
   wake: boolean,
   check: CurrencyCheck,
@@ -165,7 +195,7 @@ async function pollSteps(
 
 /** A device awaiting approval only asks whether it was approved; once it is, the session starts. */
 async function awaitApproval(
-  page: _OrvantaState,
+  page: Pick<_OrvantaState, "pendingApproval" | "contacts" | "checkedUser" | "redraw">,
   client: OrvantaClient,
   check: CurrencyCheck,
 ): Promise<void> {
@@ -186,7 +216,18 @@ async function awaitApproval(
 
 /** Profile, presence, contact settings and delivery states, once more than 15 whole seconds have passed. */
 async function periodicRefresh(
-  page: _OrvantaState,
+  page: Pick<
+    _OrvantaState,
+    | "profileRefreshedAt"
+    | "chatSettings"
+    | "foreground"
+    | "updateCheckedAt"
+    | "ownProfile"
+    | "contactSettings"
+    | "selectedChat"
+    | "messages"
+  > &
+    Parameters<typeof checkUpdates>[0],
   client: OrvantaClient,
   check: CurrencyCheck,
 ): Promise<void> {
@@ -226,7 +267,10 @@ async function periodicRefresh(
   }
 }
 
-async function reportFailure(page: _OrvantaState, failure: unknown): Promise<void> {
+async function reportFailure(
+  page: Pick<_OrvantaState, "statusLine" | "directEnabled">,
+  failure: unknown,
+): Promise<void> {
   if (!(failure instanceof ApiFailure)) {
     page.statusLine = STATUS_OFFLINE;
     return;
@@ -245,7 +289,13 @@ async function reportFailure(page: _OrvantaState, failure: unknown): Promise<voi
  * Reads the call-signal inbox once and hands the signals to the call engine. Runs for an approved
  * device with a call engine, when woken, in front or during a call; its failure is thrown on.
  */
-export async function pollSignalInbox(page: _OrvantaState, options: SyncOptions = {}): Promise<void> {
+export async function pollSignalInbox(
+  page: ActivityPage &
+    SignalPage &
+    Pick<_OrvantaState, "pollingSignals"> &
+    Parameters<typeof applyNativeCallAction>[0],
+  options: SyncOptions = {},
+): Promise<void> {
   const wake = options.wake ?? false;
   const client = page.client;
   if (!client || !page.calls || page.pendingApproval || page.pollingSignals) return;
@@ -260,7 +310,7 @@ export async function pollSignalInbox(page: _OrvantaState, options: SyncOptions 
 }
 
 /** The timers run only in the foreground or while a call exists; a running timer is kept. */
-export function syncActivityTimers(page: _OrvantaState): void {
+export function syncActivityTimers(page: TimerPage & PollPage): void {
   if (!active(activity(page))) {
     stopActivityTimers(page);
     return;
@@ -288,7 +338,7 @@ export function stopActivityTimers(page: TimerPage): void {
  * The event stream runs only for a signed-in, approved device that is in the foreground or in
  * direct background mode. A wake-up reads the signal inbox, then polls.
  */
-export function ensureEvents(page: _OrvantaState): void {
+export function ensureEvents(page: PollPage): void {
   const client = page.client;
   const mode = activity(page);
   const wanted = mode === "front" || mode === "direct" || (mode === "call" && page.directEnabled);

@@ -5,7 +5,7 @@
 
 import { imageThumbnail } from "../../conversations/image_message";
 import type { VoiceLoader } from "../../conversations/inline_voice";
-import { loadVoice } from "../../conversations/page/inline_voice";
+import { loadVoice, type VoiceLoadPage } from "../../conversations/page/inline_voice";
 import { decodeBase64 } from "../../core/bytes";
 import type { OrvantaClient } from "../../core/client";
 import { CryptoService } from "../../core/crypto_service";
@@ -80,8 +80,12 @@ export function saveName(payload: Record<string, unknown>): string {
 
 // --- Sending ---------------------------------------------------------------
 
+/** What sending a file needs: the open chat, the session and the poll that shows the queued message. */
+export type SendFilePage = Pick<_OrvantaState, "selectedChat" | "client" | "error"> &
+  Parameters<typeof poll>[0];
+
 export async function sendFile(
-  page: _OrvantaState,
+  page: SendFilePage,
   bytes: Uint8Array,
   name: string,
   mime: string,
@@ -97,7 +101,9 @@ export async function sendFile(
   await poll(page);
 }
 
-export async function pickFile(page: _OrvantaState): Promise<void> {
+export async function pickFile(
+  page: SendFilePage & Pick<_OrvantaState, "mounted" | "redraw">,
+): Promise<void> {
   const chat = page.selectedChat;
   if (!chat) throw new Error(FILE_TEXT.noChat);
   const file = await pickOne(page);
@@ -152,17 +158,26 @@ export async function saveDownloadedFile(session: DownloadSession): Promise<void
 }
 
 /** "Сохранить" of the image viewer. */
-export function saveViewedImage(page: _OrvantaState, plain: Uint8Array, payload: Record<string, unknown>) {
+export function saveViewedImage(
+  page: Parameters<typeof saveBytes>[0],
+  plain: Uint8Array,
+  payload: Record<string, unknown>,
+) {
   return saveBytes(page, plain, saveName(payload));
 }
 
 /** What the voice player loads for a voice message: the voice through the page's loader. */
-export function voiceLoader(page: _OrvantaState, payload: Record<string, unknown>): VoiceLoader {
+export function voiceLoader(page: VoiceLoadPage, payload: Record<string, unknown>): VoiceLoader {
   return () => loadVoice(page, payload);
 }
 
+/** What opening a file reads: the voice player, the carried blobs, the routes and the dialogs' runner. */
+export type OpenFilePage = Pick<_OrvantaState, "client" | "inlineVoice" | "blobs" | "mounted" | "run"> &
+  VoiceLoadPage &
+  Parameters<typeof saveBytes>[0];
+
 export async function openFile(
-  page: _OrvantaState,
+  page: OpenFilePage,
   payload: Record<string, unknown>,
   options: { original?: boolean } = {},
 ): Promise<void> {
@@ -198,7 +213,7 @@ export async function openFile(
 }
 
 async function openChunked(
-  page: _OrvantaState,
+  page: Pick<_OrvantaState, "blobs" | "mounted">,
   client: OrvantaClient,
   payload: Record<string, unknown>,
 ): Promise<void> {
@@ -245,7 +260,7 @@ async function openChunked(
 }
 
 /** The sheet that offers to save an image's original. */
-export async function saveOriginal(page: _OrvantaState, payload: Record<string, unknown>): Promise<void> {
+export async function saveOriginal(page: OpenFilePage, payload: Record<string, unknown>): Promise<void> {
   const chosen = await routesOf(page).push("saveOriginal", {
     title: FILE_TEXT.saveOriginal,
     subtitle: displayName(payload, FILE_TEXT.imageName),
@@ -287,14 +302,18 @@ export type StorageView = {
   deleteItem(item: StorageItem): Promise<void>;
 };
 
-async function retentionHours(page: _OrvantaState): Promise<number> {
+async function retentionHours(page: Pick<_OrvantaState, "preferences">): Promise<number> {
   const stored = page.preferences ? await page.preferences.getInt(RETENTION_KEY) : null;
   return RETENTION_CHOICES.some((choice) => choice.hours === stored)
     ? (stored as number)
     : DEFAULT_RETENTION_HOURS;
 }
 
-export async function storageSettings(page: _OrvantaState): Promise<void> {
+type StoragePage = Pick<_OrvantaState, "client" | "mounted" | "preferences" | "run"> &
+  Parameters<typeof clearDownloadCache>[0] &
+  Parameters<typeof deleteStoredItem>[0];
+
+export async function storageSettings(page: StoragePage): Promise<void> {
   const client = requireClient(page);
   const info = parseStorageInfo(await client.api("/storage"));
   const store = await client.transferStore();
@@ -322,7 +341,10 @@ export async function storageSettings(page: _OrvantaState): Promise<void> {
   if (reopen && page.mounted) await storageSettings(page);
 }
 
-export async function clearDownloadCache(page: _OrvantaState, store: TransferStore): Promise<void> {
+export async function clearDownloadCache(
+  page: Pick<_OrvantaState, "inlineVoicePlayer" | "error">,
+  store: TransferStore,
+): Promise<void> {
   await page.inlineVoicePlayer?.stop();
   await store.clearDownloads();
   page.error(FILE_TEXT.cacheCleared);
@@ -330,7 +352,7 @@ export async function clearDownloadCache(page: _OrvantaState, store: TransferSto
 
 /** Deletes one attachment from the server once confirmed; true when it was deleted. */
 export async function deleteStoredItem(
-  page: _OrvantaState,
+  page: Pick<_OrvantaState, "confirm">,
   client: OrvantaClient,
   item: StorageItem,
 ): Promise<boolean> {
@@ -341,7 +363,10 @@ export async function deleteStoredItem(
 }
 
 /** Drops cached downloads older than the retention; never fails. */
-export async function pruneCache(page: _OrvantaState, client: OrvantaClient): Promise<void> {
+export async function pruneCache(
+  page: Pick<_OrvantaState, "preferences">,
+  client: OrvantaClient,
+): Promise<void> {
   try {
     const hours = await retentionHours(page);
     const store = await client.transferStore();

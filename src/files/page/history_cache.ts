@@ -106,7 +106,9 @@ const waiting = new WeakMap<object, { client: object; snapshot: Snapshot; done: 
  * Writes the page's messages and attachments as they are now, after every earlier write whatever
  * its outcome. A failed write is dropped; the next change writes again.
  */
-export function cacheHistory(page: _OrvantaState): Promise<void> {
+export function cacheHistory(
+  page: GatedPage & Pick<_OrvantaState, "messages" | "blobs" | "cachedMessageCount">,
+): Promise<void> {
   const client = page.client;
   if (!client || !historyWritable(page)) return Promise.resolve();
   const snapshot: Snapshot = {

@@ -11,7 +11,10 @@ export const SYSTEM_FILES_TEXT = {
 } as const;
 
 /** One file from the system picker, or null when nothing was picked. */
-export async function pickOne(_page: _OrvantaState, accept?: string[]): Promise<PickedFile | null> {
+export async function pickOne(
+  _page: Pick<_OrvantaState, never>,
+  accept?: string[],
+): Promise<PickedFile | null> {
   const picker = platform().filePicker;
   if (!picker) throw new Error(SYSTEM_FILES_TEXT.noPicker);
   const files = await picker.pick(accept ? { accept, multiple: false } : { multiple: false });
@@ -19,7 +22,11 @@ export async function pickOne(_page: _OrvantaState, accept?: string[]): Promise<
 }
 
 /** The system save dialog under a safe base name; its answer is not used. */
-export async function saveBytes(_page: _OrvantaState, bytes: Uint8Array, name: string): Promise<void> {
+export async function saveBytes(
+  _page: Pick<_OrvantaState, never>,
+  bytes: Uint8Array,
+  name: string,
+): Promise<void> {
   const picker = platform().filePicker;
   if (!picker) throw new Error(SYSTEM_FILES_TEXT.noSaving);
   await picker.save(safeFileName(name), bytes);
