@@ -175,6 +175,7 @@ export const CHAT_MENU: readonly { label: string; value: ChatMenuValue }[] = [
 export function chatMenuAction(
   page: Parameters<typeof searchChat>[0] &
     Parameters<typeof chatPreferences>[0] &
+    Parameters<typeof contactInfo>[0] &
     Parameters<typeof verifyContact>[0],
   value: ChatMenuValue,
 ): Promise<void> {
@@ -199,7 +200,9 @@ export async function searchChat(page: JumpPage): Promise<void> {
 }
 
 /** The contact's dialog: its mute switch and the block button. */
-export async function contactInfo(page: _OrvantaState): Promise<void> {
+export async function contactInfo(
+  page: Pick<_OrvantaState, "selectedChat" | "client" | "mounted">,
+): Promise<void> {
   const chat = page.selectedChat;
   if (!chat) return;
   await FeatureScreens.contact(page, requireClient(page), chat.uid);
