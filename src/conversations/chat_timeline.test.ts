@@ -2,35 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { MessageRecord } from "../core/records";
 import { MemoryPreferencesStore } from "../platform/memory/preferences_store";
 import { ChatTimeline, conversation, ReadMarks } from "./chat_timeline";
+import { BOB, CHANNEL, EVE, ME, rec, resetRecords, text } from "./timeline_records.fake";
 
-const ME = "id1000001";
-const BOB = "id2000002";
-const EVE = "id3000003";
-const CHANNEL = "5b0c1f4e-8a52-4d1a-9c3e-6f0a2b7d9e11";
-
-let seq = 0;
-function rec(
-  mid: string,
-  from: string,
-  peer: string,
-  payload: unknown,
-  extra: Partial<MessageRecord> = {},
-): MessageRecord {
-  seq++;
-  return {
-    seq,
-    mid,
-    peer,
-    channel: "message",
-    created: seq,
-    sender: { id: `dev-${from}`, name: "", box: "b", sign: "s", uid: from },
-    envelope: { recipient: "r", nonce: "n", cipher: "c", signature: "g" },
-    payload: payload as MessageRecord["payload"],
-    ...extra,
-  } as MessageRecord;
-}
-
-const text = (t: string) => ({ type: "text", text: t });
 const edit = (target: string, t: string) => ({ type: "edit", target, text: t });
 const del = (target: string) => ({ type: "delete", target });
 const call = (id: string, result: string) => ({ type: "call", call: id, result, video: false });
@@ -41,7 +14,7 @@ function shown(records: MessageRecord[]): [string, unknown][] {
 }
 
 beforeEach(() => {
-  seq = 0;
+  resetRecords();
 });
 
 describe("ChatTimeline.build", () => {

@@ -5,39 +5,11 @@ import { setPlatform } from "../../platform/index";
 import { testPlatform } from "../../platform/memory/index";
 import { MemoryPreferencesStore } from "../../platform/memory/preferences_store";
 import { ReadMarks } from "../chat_timeline";
+import { BOB, CHANNEL, EVE, ME, rec, resetRecords, text } from "../timeline_records.fake";
 import { loadReadAt, type MarkReadPage, markVisibleRead, readKey } from "./read_marks";
 
-const ME = "id1000001";
-const BOB = "id2000002";
-const EVE = "id3000003";
-const CHANNEL = "5b0c1f4e-8a52-4d1a-9c3e-6f0a2b7d9e11";
-
-let seq = 0;
-function rec(
-  mid: string,
-  from: string,
-  peer: string,
-  payload: unknown,
-  extra: Partial<MessageRecord> = {},
-): MessageRecord {
-  seq++;
-  return {
-    seq,
-    mid,
-    peer,
-    channel: "message",
-    created: seq,
-    sender: { id: `dev-${from}`, name: "", box: "b", sign: "s", uid: from },
-    envelope: { recipient: "r", nonce: "n", cipher: "c", signature: "g" },
-    payload: payload as MessageRecord["payload"],
-    ...extra,
-  } as MessageRecord;
-}
-
-const text = (t: string) => ({ type: "text", text: t });
-
 beforeEach(() => {
-  seq = 0;
+  resetRecords();
 });
 
 function fakeClient(post: (path: string, options: unknown) => Promise<unknown> = async () => null) {
