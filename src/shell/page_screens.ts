@@ -2,10 +2,12 @@
 // small screen operations: the login help sheet, the settings dialog, and the
 // device-link code of a device that awaits approval.
 import { checkUpdates, updateOptions } from "../background/page/updates";
+import { FeatureScreens } from "../conversations/page/feature_screens";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { logout } from "../core/page/account";
 import { importKeys, recoverAccount } from "../core/page/recovery";
+import { requireClient } from "../core/records";
 import { storageSettings } from "../files/page/file_actions";
 import { historyArchive } from "../files/page/history_cache";
 import { platform } from "../platform/index";
@@ -109,7 +111,9 @@ export async function loginHelp(page: _OrvantaState): Promise<void> {
 export async function settingsDialog(page: _OrvantaState): Promise<void> {
   if (!page.mounted) throw new Error("page is not mounted");
   const choice = await routesOf(page).push("settings", null);
-  if (choice === "logout") await logout(page);
+  if (choice === "profile") await FeatureScreens.profile(page, requireClient(page));
+  else if (choice === "privacy") await FeatureScreens.privacy(page, requireClient(page));
+  else if (choice === "logout") await logout(page);
   else if (choice === "storage") await storageSettings(page);
   else if (choice === "exportHistory") await historyArchive(page);
   else if (choice === "importHistory") await historyArchive(page, { import: true });
