@@ -59,21 +59,21 @@ function historyCopyKeys(copy: JsonMap): HistoryCopyKeys {
   return { uid: copy.uid, identity: copy.identity as IdentityRecord, pins: copy.pins };
 }
 
+/** The login form's busy flag and the registration fields both the code request and a sign-in use. */
+type LoginFormPage = Pick<
+  _OrvantaState,
+  | "authBusy"
+  | "mounted"
+  | "redraw"
+  | "serverController"
+  | "emailController"
+  | "emailCodeController"
+  | "emailChallenge"
+  | "challengeAddress"
+>;
+
 /** Asks for the registration e-mail code ("Получить код на почту", "Отправить код повторно"). */
-export async function requestEmailCode(
-  page: Pick<
-    _OrvantaState,
-    | "authBusy"
-    | "redraw"
-    | "serverController"
-    | "emailController"
-    | "emailChallenge"
-    | "challengeAddress"
-    | "emailCodeController"
-    | "error"
-    | "mounted"
-  >,
-): Promise<void> {
+export async function requestEmailCode(page: LoginFormPage & Pick<_OrvantaState, "error">): Promise<void> {
   if (page.authBusy) return;
   page.authBusy = true;
   page.redraw();
@@ -112,18 +112,12 @@ type SessionStartPage = Pick<
 
 /** What a sign-in reads of the login form and writes of the page. */
 type SignInPage = SessionStartPage &
+  LoginFormPage &
   Pick<
     _OrvantaState,
-    | "authBusy"
-    | "mounted"
     | "sessionGeneration"
-    | "serverController"
-    | "emailController"
     | "loginController"
     | "deviceNameController"
-    | "emailCodeController"
-    | "emailChallenge"
-    | "challengeAddress"
     | "importedKeys"
     | "readAt"
     | "checkedUser"
