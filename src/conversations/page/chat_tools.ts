@@ -209,7 +209,10 @@ export async function contactInfo(
 }
 
 /** The other user's profile, with the chat's entries for its call history. */
-export async function chatProfile(page: _OrvantaState): Promise<void> {
+export async function chatProfile(
+  page: Pick<_OrvantaState, "selectedChat" | "client" | "messages"> &
+    Parameters<typeof showPersonalProfile>[0],
+): Promise<void> {
   const chat = page.selectedChat;
   if (!chat) return;
   await showPersonalProfile(page, requireClient(page), chat.uid, conversation(page, chat.uid));
