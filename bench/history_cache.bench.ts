@@ -8,7 +8,7 @@ import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { decodeBase64Bytes, utf8 } from "../src/core/bytes";
+import { decodeBase64Bytes, fromUtf8, utf8View } from "../src/core/bytes";
 import { OrvantaClient } from "../src/core/client";
 import { CryptoService, Identity } from "../src/core/crypto_service";
 import type { MessageRecord } from "../src/core/records";
@@ -79,7 +79,12 @@ async function main(): Promise<void> {
   const json = await timed(async () => {
     text = JSON.stringify({ uid: OWN, items, attachments: {} });
   });
-  const plain = utf8(text);
+  // AES-GCM takes bytes and JSON.parse a string, so any file of this history converts UTF-8 both ways.
+  let plain: Uint8Array = new Uint8Array();
+  const encode = await timed(async () => {
+    plain = utf8View(text);
+  });
+  const decode = await timed(async () => fromUtf8(plain));
   let sealed: Uint8Array = new Uint8Array();
   const aesEnc = await timed(async () => {
     sealed = await CryptoService.aes.encrypt(key, nonce, plain);
@@ -121,6 +126,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `  raw: file read ${fileRead.toFixed(0)} ms, AES-GCM ${aesDec.toFixed(0)} ms, JSON parse ${parse.toFixed(0)} ms`,
+  );
+  console.log(
+    `  with UTF-8 both ways (encode ${encode.toFixed(0)} ms, decode ${decode.toFixed(0)} ms): write ${(write / (durable + encode)).toFixed(2)}× (durable), read ${(read / (rawRead + decode)).toFixed(2)}×`,
   );
   console.log(
     `  the file format's Base64 alone: ${base64.toFixed(0)} ms for ${(decoded.length / 1048576).toFixed(1)} MiB`,
