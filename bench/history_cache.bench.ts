@@ -4,7 +4,7 @@
 //    bytes in the same run: the JSON text, one AES-GCM pass, one file write (or read).
 // 2. A burst of 100 messages arriving 5 ms apart, each asking for a write as the poll does: how
 //    many writes reach the file (a write asked for while another waits replaces the waiting one).
-import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -91,12 +91,17 @@ async function main(): Promise<void> {
   });
   const rawPath = join(root, "raw.bin");
   const fileWrite = await timed(() => writeFile(rawPath, fileBytes));
-  // The cache must never be half-written: the side file is flushed to disk before its rename.
+  // The cache must never be half-written: the side file is flushed to disk, renamed over the
+  // file, and the folder flushed so the rename itself survives a crash.
   const syncedWrite = await timed(async () => {
-    const handle = await open(rawPath, "w");
+    const handle = await open(`${rawPath}.next`, "w");
     await handle.write(fileBytes);
     await handle.sync();
     await handle.close();
+    await rename(`${rawPath}.next`, rawPath);
+    const folder = await open(root, "r");
+    await folder.sync();
+    await folder.close();
   });
   let decoded: Uint8Array = new Uint8Array();
   const base64 = await timed(async () => {
@@ -119,7 +124,7 @@ async function main(): Promise<void> {
   );
   const durable = json + aesEnc + syncedWrite;
   console.log(
-    `  with the flush the side file needs (${syncedWrite.toFixed(0)} ms): raw ${durable.toFixed(0)} ms = ${(write / durable).toFixed(2)}×`,
+    `  with the side file, its flush, the rename and the folder flush (${syncedWrite.toFixed(0)} ms): raw ${durable.toFixed(0)} ms = ${(write / durable).toFixed(2)}×`,
   );
   console.log(
     `cache read  ${read.toFixed(0)} ms vs raw ${rawRead.toFixed(0)} ms = ${(read / rawRead).toFixed(2)}×`,
