@@ -251,7 +251,14 @@ export async function receiveMessages(
   const run: InboxRun = { sounded: false, vibrated: false, receipts: [] };
   const posts: Promise<void>[] = [];
   const count = page.messages.length;
-  let reading: Promise<unknown> | null = client.api(`/messages?after=${page.messageCursor}`);
+  // A page asked for ahead is awaited only once the current one is opened: its failure is
+  // observed from the start, so that it never counts as unhandled while it waits.
+  const ask = (after: number): Promise<unknown> => {
+    const answer = client.api(`/messages?after=${after}`);
+    answer.catch(ignore);
+    return answer;
+  };
+  let reading: Promise<unknown> | null = ask(page.messageCursor);
   try {
     while (reading) {
       const answer = await reading;
@@ -262,7 +269,7 @@ export async function receiveMessages(
       // The page's cursor is known from its items: the next page is asked for while this one is
       // opened. A page that does not move the cursor forward would be asked for again and again.
       const after = lastSeq(items) ?? before;
-      if (hasMore && after > before) reading = client.api(`/messages?after=${after}`);
+      if (hasMore && after > before) reading = ask(after);
       for (const raw of items) {
         const { item, seq } = readItem(raw);
         if (item) await takeItem(page, client, item, check, run);
@@ -277,8 +284,8 @@ export async function receiveMessages(
       posts.push(postReceipts(client, run, check));
     }
   } finally {
-    // A read left behind by a failure or a stale poll must not fail unobserved.
-    void reading?.catch(ignore);
+    // Receipt posts of pages already applied finish (or fail) observed, whatever stopped the read.
+    if (posts.length > 0) await Promise.allSettled(posts);
   }
   await Promise.all(posts);
 }
