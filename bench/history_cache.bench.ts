@@ -4,11 +4,11 @@
 //    bytes in the same run: the JSON text, one AES-GCM pass, one file write (or read).
 // 2. A burst of 100 messages arriving 5 ms apart, each asking for a write as the poll does: how
 //    many writes reach the file (a write asked for while another waits replaces the waiting one).
-import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { decodeBase64Bytes, utf8 } from "../src/core/bytes";
+import { decodeBase64Bytes, fromUtf8, utf8View } from "../src/core/bytes";
 import { OrvantaClient } from "../src/core/client";
 import { CryptoService, Identity } from "../src/core/crypto_service";
 import type { MessageRecord } from "../src/core/records";
@@ -79,19 +79,29 @@ async function main(): Promise<void> {
   const json = await timed(async () => {
     text = JSON.stringify({ uid: OWN, items, attachments: {} });
   });
-  const plain = utf8(text);
+  // AES-GCM takes bytes and JSON.parse a string, so any file of this history converts UTF-8 both ways.
+  let plain: Uint8Array = new Uint8Array();
+  const encode = await timed(async () => {
+    plain = utf8View(text);
+  });
+  const decode = await timed(async () => fromUtf8(plain));
   let sealed: Uint8Array = new Uint8Array();
   const aesEnc = await timed(async () => {
     sealed = await CryptoService.aes.encrypt(key, nonce, plain);
   });
   const rawPath = join(root, "raw.bin");
   const fileWrite = await timed(() => writeFile(rawPath, fileBytes));
-  // The cache must never be half-written: the side file is flushed to disk before its rename.
+  // The cache must never be half-written: the side file is flushed to disk, renamed over the
+  // file, and the folder flushed so the rename itself survives a crash.
   const syncedWrite = await timed(async () => {
-    const handle = await open(rawPath, "w");
+    const handle = await open(`${rawPath}.next`, "w");
     await handle.write(fileBytes);
     await handle.sync();
     await handle.close();
+    await rename(`${rawPath}.next`, rawPath);
+    const folder = await open(root, "r");
+    await folder.sync();
+    await folder.close();
   });
   let decoded: Uint8Array = new Uint8Array();
   const base64 = await timed(async () => {
@@ -114,13 +124,16 @@ async function main(): Promise<void> {
   );
   const durable = json + aesEnc + syncedWrite;
   console.log(
-    `  with the flush the side file needs (${syncedWrite.toFixed(0)} ms): raw ${durable.toFixed(0)} ms = ${(write / durable).toFixed(2)}×`,
+    `  with the side file, its flush, the rename and the folder flush (${syncedWrite.toFixed(0)} ms): raw ${durable.toFixed(0)} ms = ${(write / durable).toFixed(2)}×`,
   );
   console.log(
     `cache read  ${read.toFixed(0)} ms vs raw ${rawRead.toFixed(0)} ms = ${(read / rawRead).toFixed(2)}×`,
   );
   console.log(
     `  raw: file read ${fileRead.toFixed(0)} ms, AES-GCM ${aesDec.toFixed(0)} ms, JSON parse ${parse.toFixed(0)} ms`,
+  );
+  console.log(
+    `  with UTF-8 both ways (encode ${encode.toFixed(0)} ms, decode ${decode.toFixed(0)} ms): write ${(write / (durable + encode)).toFixed(2)}× (durable), read ${(read / (rawRead + decode)).toFixed(2)}×`,
   );
   console.log(
     `  the file format's Base64 alone: ${base64.toFixed(0)} ms for ${(decoded.length / 1048576).toFixed(1)} MiB`,

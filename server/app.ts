@@ -28,6 +28,7 @@ import { files } from "./routes/files";
 import { health } from "./routes/health";
 import { type IceConfiguration, ice } from "./routes/ice";
 import { messages } from "./routes/messages";
+import { profile } from "./routes/profile";
 import { releases } from "./routes/releases";
 import { testHooks } from "./routes/test_hooks";
 import { typing } from "./routes/typing";
@@ -70,6 +71,7 @@ export const FAMILIES: readonly RouteFamily[] = [
   account,
   directory,
   contacts,
+  profile,
   channels,
   messages,
   files,

@@ -6,6 +6,7 @@ import { caller } from "../auth";
 import { type Fields, fail, jsonBody, noContent, param, USER_ID } from "../http";
 import type { Store } from "../store";
 import { UNKNOWN_USER } from "./directory";
+import { publicProfile } from "./profile";
 import {
   admits,
   blocks,
@@ -113,7 +114,7 @@ function contactList(ctx: ServerContext, viewer: string) {
     return {
       uid,
       name,
-      status: "",
+      status: publicProfile(store, uid).status,
       accepted: true,
       blocked: blocks(store, viewer, uid),
       last_seen: lastSeen,

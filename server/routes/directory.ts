@@ -4,6 +4,7 @@ import type { RouteFamily } from "../app";
 import { caller } from "../auth";
 import { fail, param, USER_ID } from "../http";
 import type { Device } from "../store";
+import { profileFor } from "./profile";
 
 export const UNKNOWN_USER = "Пользователь не найден";
 
@@ -23,8 +24,7 @@ export const directory: RouteFamily = {
         .devicesOf(uid)
         .filter((device) => device.state === "active")
         .map((device) => ({ ...record(device), active: true }));
-      // No profile is stored yet: no picture, no status, no personal fields to filter.
-      return { uid, name: account.name, avatar: null, status: "", emoji: "", personal: {}, devices };
+      return { uid, name: account.name, ...profileFor(ctx.store, uid, caller(request).uid), devices };
     });
 
     app.get("/devices", { config: { access: "A" } }, async (request) => {

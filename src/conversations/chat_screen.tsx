@@ -43,6 +43,7 @@ import {
   cancelPending,
   chatMenuAction,
   chatOverlays,
+  chatProfile,
   DELETED_TEXT,
   deliveryText,
   isOwnEntry,
@@ -84,10 +85,15 @@ export function ChatPane({ page }: { page: _OrvantaState }) {
   return (
     <div className="orvanta-chat">
       <header className="orvanta-chat-header">
-        <div className="orvanta-chat-title">
+        <button
+          type="button"
+          className="orvanta-chat-title"
+          data-testid="chat-title"
+          onClick={() => void page.run(() => chatProfile(page))}
+        >
           <div className="orvanta-chat-name">{chat.name}</div>
           <div className="orvanta-chat-uid">{chat.uid}</div>
-        </div>
+        </button>
         <PopupMenu
           tooltip="Контакт"
           items={CHAT_MENU}

@@ -22,6 +22,7 @@ import {
   pageContacts,
   pageRequests,
 } from "./page/contact_panel";
+import { editPublicStatus } from "./page/own_profile";
 import { timeOfDay } from "./time_of_day";
 import "./contact_panel.css";
 
@@ -298,6 +299,8 @@ export function contactsView(page: _OrvantaState, hooks: ContactsViewHooks = {})
   return (
     <div className="orvanta-contacts-view">
       <HomeHub
+        status={typeof page.ownProfile.status === "string" ? page.ownProfile.status : ""}
+        onEditStatus={() => void page.run(() => editPublicStatus(page))}
         channelError={page.channelError}
         requestCount={pageRequests(page).filter((request) => request.peer === ownUid).length}
         channels={pageChannels(page)}

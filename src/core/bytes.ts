@@ -4,6 +4,9 @@
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 
 const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+// Twelve bits → their two characters (high byte first): half the lookups of one table per sextet.
+const PAIR = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) PAIR[i] = (ENCODE[i >> 6]! << 8) | ENCODE[i & 63]!;
 const PAD = 61;
 // Base64 is ASCII, which windows-1252 decodes byte for byte; one decode beats string concatenation
 // by two orders of magnitude on megabytes.
@@ -32,10 +35,13 @@ export function encodeBase64Bytes(
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = ENCODE[v >> 18]!;
-    out[o++] = ENCODE[(v >> 12) & 63]!;
-    out[o++] = ENCODE[(v >> 6) & 63]!;
-    out[o++] = ENCODE[v & 63]!;
+    const high = PAIR[v >> 12]!;
+    const low = PAIR[v & 4095]!;
+    out[o] = high >> 8;
+    out[o + 1] = high & 255;
+    out[o + 2] = low >> 8;
+    out[o + 3] = low & 255;
+    o += 4;
   }
   if (n - i === 1) {
     const v = bytes[i]! << 16;
@@ -145,6 +151,15 @@ const decoder = new TextDecoder("utf-8", { fatal: true });
 
 export function utf8(text: string): Uint8Array {
   return encoder.encode(text);
+}
+
+/**
+ * `utf8` for a large text: one `encodeInto` pass into room for the worst case (three bytes per
+ * UTF-16 unit), a view of the written part. `encode` alone takes over twice as long on megabytes.
+ */
+export function utf8View(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  return out.subarray(0, encoder.encodeInto(text, out).written);
 }
 
 /** Fails on bytes that are not valid UTF-8. */

@@ -11,6 +11,7 @@ import {
   encodeBase64Bytes,
   fromUtf8,
   utf8,
+  utf8View,
 } from "../core/bytes";
 import { ApiFailure, checkedPins, type PinsMap } from "../core/client";
 import { CryptoService, Identity, type IdentityRecord, type LockedBox } from "../core/crypto_service";
@@ -167,7 +168,7 @@ export const HistoryTransfer = {
     const { uid } = own(client);
     const key = await HistoryTransfer._key(client);
     const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-    const plain = utf8(JSON.stringify({ uid, items, attachments }));
+    const plain = utf8View(JSON.stringify({ uid, items, attachments }));
     const cipher = await CryptoService.aes.encrypt(key, nonce, plain);
     const store = await HistoryTransfer.store(client);
     // The file's JSON assembled as bytes: the cipher's Base64 never becomes a string.

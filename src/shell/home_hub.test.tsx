@@ -13,6 +13,8 @@ const channel = (id: string, state: string, extra: Partial<ChannelRecord> = {}):
 function props(overrides: Partial<HomeHubProps> = {}): HomeHubProps {
   const none = () => undefined;
   return {
+    status: "",
+    onEditStatus: none,
     channelError: null,
     requestCount: 0,
     channels: [],
@@ -31,6 +33,18 @@ function props(overrides: Partial<HomeHubProps> = {}): HomeHubProps {
 function texts(html: string): string[] {
   return [...html.matchAll(/>([^<>]+)</g)].map((m) => m[1]!.trim()).filter((t) => t !== "");
 }
+
+describe("status card", () => {
+  it.each([
+    ["", HUB_TEXT.setStatus],
+    ["В отпуске до понедельника", "В отпуске до понедельника"],
+  ])("status %j shows %j above the audience, before the tabs", (status, title) => {
+    const html = renderToStaticMarkup(<HomeHub {...props({ status })} />);
+    const shown = texts(html);
+    expect(shown.slice(0, 2)).toEqual([title, HUB_TEXT.statusSeen]);
+    expect(html.indexOf('data-testid="status-card"')).toBeLessThan(html.indexOf("orvanta-hub-tabs"));
+  });
+});
 
 describe("hub tabs", () => {
   it.each([

@@ -7,9 +7,11 @@ import {
   addOutline,
   arrowForwardOutline,
   chatbubblesOutline,
+  createOutline,
   gitNetworkOutline,
   mailOutline,
   personAddOutline,
+  pulseOutline,
 } from "ionicons/icons";
 import { type ReactElement, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ChannelRecord } from "../conversations/page/contact_panel";
@@ -18,6 +20,8 @@ import { SignatureCard } from "./signature_surface";
 import "./home_hub.css";
 
 export const HUB_TEXT = {
+  setStatus: "Установить статус",
+  statusSeen: "Виден всем пользователям",
   contacts: "Контакты",
   channels: "Каналы",
   createChannel: "Создать канал",
@@ -37,6 +41,9 @@ export const FADE_MS = 260;
 type ChannelAction = (channel: ChannelRecord) => void;
 
 export type HomeHubProps = {
+  /** The own public status; empty when none. */
+  status: string;
+  onEditStatus: () => void;
   channelError: string | null;
   /** Contact requests addressed to this user. */
   requestCount: number;
@@ -149,6 +156,7 @@ export function HomeHub(props: HomeHubProps) {
   const tabs = hubTabs(channelsTab, props.requestCount, props.channels);
   return (
     <div className="orvanta-hub" data-testid="home-hub">
+      <StatusCard status={props.status} onEdit={props.onEditStatus} />
       <div className="orvanta-hub-tabs">
         <div className="orvanta-hub-tab-pair">
           {tabs.map((tab) => (
@@ -217,6 +225,24 @@ export function HomeHub(props: HomeHubProps) {
         </svg>
       </div>
     </div>
+  );
+}
+
+/** The own public status at the top of the hub; a tap edits it. */
+function StatusCard({ status, onEdit }: { status: string; onEdit: () => void }) {
+  return (
+    <SignatureCard padding={0} className="orvanta-hub-status">
+      <button type="button" className="orvanta-hub-status-tile" data-testid="status-card" onClick={onEdit}>
+        <span className="orvanta-hub-status-badge" aria-hidden="true">
+          <IonIcon icon={pulseOutline} />
+        </span>
+        <span className="orvanta-hub-status-text">
+          <span className="orvanta-hub-status-title">{status === "" ? HUB_TEXT.setStatus : status}</span>
+          <span className="orvanta-hub-status-subtitle">{HUB_TEXT.statusSeen}</span>
+        </span>
+        <IonIcon className="orvanta-hub-status-edit" icon={createOutline} aria-hidden="true" />
+      </button>
+    </SignatureCard>
   );
 }
 

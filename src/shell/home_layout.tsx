@@ -18,6 +18,11 @@ import { callerIdentity } from "../calls/caller_identity";
 import { callControls } from "../calls/page/call_controls";
 import { ChatPane } from "../conversations/chat_screen";
 import { contactsView } from "../conversations/contact_panel_view";
+import { FeatureLayer } from "../conversations/feature_screens_view";
+import { openOwnProfile } from "../conversations/page/own_profile";
+import { showPersonalProfile } from "../conversations/page/personal_profile";
+import { StatusEmoji } from "../conversations/status_emoji";
+import { requireClient } from "../core/records";
 import { DeviceLinkScreen } from "./device_link_screen";
 import { LoginView } from "./login_view";
 import { chooseScreen, closeChat, homePanes, homeTitle, settingsDialog } from "./page_screens";
@@ -33,6 +38,7 @@ export function PageView({ page }: { page: _OrvantaState }) {
     <>
       <Screen page={page} />
       <RouteLayer page={page} />
+      <FeatureLayer page={page} />
     </>
   );
 }
@@ -98,10 +104,15 @@ export function HomeLayout({ page }: { page: _OrvantaState }) {
           )}
           <IonTitle>
             <div className="orvanta-home-title" data-testid="home-title">
-              <span className="orvanta-home-name">
+              <button
+                type="button"
+                className="orvanta-home-name"
+                data-testid="home-name"
+                onClick={() => void page.run(() => openOwnProfile(page))}
+              >
                 {title.name}
-                {title.emoji ? <span className="orvanta-home-emoji"> {title.emoji}</span> : null}
-              </span>
+                <StatusEmoji emoji={title.emoji ?? ""} />
+              </button>
               {title.status !== null && <span className="orvanta-home-status">{title.status}</span>}
             </div>
           </IonTitle>
@@ -126,7 +137,10 @@ export function HomeLayout({ page }: { page: _OrvantaState }) {
                   data-testid="hub-pane"
                   style={panes.hub === "full" ? { flex: "1 1 auto" } : { flex: `0 0 ${panes.hub}px` }}
                 >
-                  {contactsView(page)}
+                  {contactsView(page, {
+                    showProfile: (uid, entries) =>
+                      showPersonalProfile(page, requireClient(page), uid, entries),
+                  })}
                 </section>
               )}
               {panes.divider && <div className="orvanta-home-divider" data-testid="home-divider" />}

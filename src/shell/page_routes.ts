@@ -33,7 +33,15 @@ export type RouteArgs = {
 export type RouteResults = {
   passwordReset: ResetResult;
   loginHelp: "file" | "code";
-  settings: "logout" | "storage" | "exportHistory" | "importHistory" | "updates" | "checkUpdate";
+  settings:
+    | "profile"
+    | "privacy"
+    | "logout"
+    | "storage"
+    | "exportHistory"
+    | "importHistory"
+    | "updates"
+    | "checkUpdate";
   deviceLinkQr: never;
   channel: never;
   channelUsers: string[];

@@ -2,10 +2,12 @@
 // small screen operations: the login help sheet, the settings dialog, and the
 // device-link code of a device that awaits approval.
 import { checkUpdates, updateOptions } from "../background/page/updates";
+import { FeatureScreens } from "../conversations/page/feature_screens";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { logout } from "../core/page/account";
 import { importKeys, recoverAccount } from "../core/page/recovery";
+import { requireClient } from "../core/records";
 import { storageSettings } from "../files/page/file_actions";
 import { historyArchive } from "../files/page/history_cache";
 import { platform } from "../platform/index";
@@ -86,13 +88,15 @@ export function homeTitle(
 }
 
 /** The back arrow of a narrow page with a chat open: back to the contacts pane. */
-export function closeChat(page: _OrvantaState): void {
+export function closeChat(page: Pick<_OrvantaState, "selectedChat" | "redraw">): void {
   page.selectedChat = null;
   page.redraw();
 }
 
 /** "Не получается войти?": the help sheet, then what its row asks for. */
-export async function loginHelp(page: _OrvantaState): Promise<void> {
+export async function loginHelp(
+  page: Pick<_OrvantaState, "mounted" | "serverController" | "loginController" | "error">,
+): Promise<void> {
   const choice = await routesOf(page).push("loginHelp", null);
   if (choice === "file") {
     await importKeys(page);
@@ -105,11 +109,13 @@ export async function loginHelp(page: _OrvantaState): Promise<void> {
   }
 }
 
-/** The home app bar's "Настройки". */
+/** The home app bar's "Настройки"; its "Выйти" is the logout, so it takes the whole page. */
 export async function settingsDialog(page: _OrvantaState): Promise<void> {
   if (!page.mounted) throw new Error("page is not mounted");
   const choice = await routesOf(page).push("settings", null);
-  if (choice === "logout") await logout(page);
+  if (choice === "profile") await FeatureScreens.profile(page, requireClient(page));
+  else if (choice === "privacy") await FeatureScreens.privacy(page, requireClient(page));
+  else if (choice === "logout") await logout(page);
   else if (choice === "storage") await storageSettings(page);
   else if (choice === "exportHistory") await historyArchive(page);
   else if (choice === "importHistory") await historyArchive(page, { import: true });
@@ -136,7 +142,7 @@ export function deviceTransferCode(client: OrvantaClient, now: number): string {
 }
 
 /** "Показать QR для подключения". */
-export async function showLinkQr(page: _OrvantaState): Promise<void> {
+export async function showLinkQr(page: Pick<_OrvantaState, "client">): Promise<void> {
   const client = page.client;
   if (!client) throw new Error("Вход не выполнен");
   await routesOf(page).push("deviceLinkQr", { code: deviceTransferCode(client, Date.now()) });

@@ -21,8 +21,10 @@ import {
   folderOutline,
   keyOutline,
   logOutOutline,
+  personCircleOutline,
   refreshCircleOutline,
   serverOutline,
+  shieldCheckmarkOutline,
   syncOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
@@ -47,6 +49,8 @@ export const HELP_TEXT = {
 
 export const SETTINGS_TEXT = {
   title: "Настройки",
+  profile: "Профиль",
+  privacy: "Приватность",
   storage: "Память и файлы",
   exportHistory: "Сохранить историю",
   importHistory: "Восстановить историю",
@@ -129,6 +133,14 @@ function SettingsDialog({ close, updateReady }: { close: Close<"settings">; upda
       </IonHeader>
       <IonContent className="orvanta-screen">
         <IonList>
+          <IonItem button detail={false} onClick={() => close("profile")}>
+            <IonIcon slot="start" icon={personCircleOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.profile}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("privacy")}>
+            <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.privacy}</IonLabel>
+          </IonItem>
           <IonItem button detail={false} onClick={() => close("storage")}>
             <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
             <IonLabel>{SETTINGS_TEXT.storage}</IonLabel>

@@ -74,17 +74,22 @@ export function replayDeferredUpdate(page: UpdatingPage): void {
 }
 
 /** On every resume: offers a package that is already downloaded. */
-export function checkCachedUpdate(page: _OrvantaState): Promise<void> {
+export function checkCachedUpdate(page: UpdatingPage): Promise<void> {
   return checkUpdates(page, { cachedOnly: true });
 }
 
 /** Binds the client and sends the download settings. */
-export function configureAutoUpdates(page: _OrvantaState, client: OrvantaClient): Promise<void> {
+export function configureAutoUpdates(
+  page: Pick<_OrvantaState, "updateCoordinator">,
+  client: OrvantaClient,
+): Promise<void> {
   return page.updateCoordinator.configure(client);
 }
 
 /** The dialog "Обновления". */
-export async function updateOptions(page: _OrvantaState): Promise<void> {
+export async function updateOptions(
+  page: UpdatingPage & Pick<_OrvantaState, "client"> & Parameters<typeof preferencesOf>[0],
+): Promise<void> {
   if (!page.mounted) return;
   const preferences = preferencesOf(page);
   const mobile = (await preferences.getBool(UPDATE_MOBILE_KEY)) ?? false;

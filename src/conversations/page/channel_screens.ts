@@ -10,7 +10,7 @@ import { channelItem, historyPage, memberList, pinnedCount, pinnedDevice } from 
 import { ChatTimeline } from "../chat_timeline";
 import { _ChannelScreenState } from "./channel_screen";
 import { pickChannelUsers } from "./channel_users";
-import { type ChannelRecord, pageContacts, refreshContactList } from "./contact_panel";
+import { type ChannelRecord, type ContactListPage, pageContacts, refreshContactList } from "./contact_panel";
 import { storeReadAt } from "./read_marks";
 
 /** Least time between two syncs that are not wake-ups. */
@@ -141,13 +141,13 @@ function summarize(
   ).length;
 }
 
-function requireClient(page: _OrvantaState): OrvantaClient {
+function requireClient(page: Pick<_OrvantaState, "client">): OrvantaClient {
   if (!page.client?.uid) throw new Error("Вход не выполнен");
   return page.client;
 }
 
 /** Asks for a name and users, then creates the channel. */
-export async function createChannel(page: _OrvantaState): Promise<void> {
+export async function createChannel(page: ContactListPage & Pick<_OrvantaState, "mounted">): Promise<void> {
   const client = requireClient(page);
   const picked = await pickChannelUsers(routesOf(page), pageContacts(page), client.uid!, { creating: true });
   if (picked === null) return;
@@ -159,7 +159,7 @@ export async function createChannel(page: _OrvantaState): Promise<void> {
 
 /** Joins (`accept`) or declines an invitation; one answer per channel at a time. */
 export async function channelInvitation(
-  page: _OrvantaState,
+  page: ContactListPage & Pick<_OrvantaState, "busyChannels" | "mounted">,
   channel: Pick<ChannelRecord, "id">,
   accept: boolean,
 ): Promise<void> {
@@ -182,7 +182,10 @@ export async function channelInvitation(
 }
 
 /** Marks the channel read, shows its screen until it is closed, then refreshes the lists. */
-export async function openChannel(page: _OrvantaState, channel: ChannelRecord): Promise<void> {
+export async function openChannel(
+  page: ContactListPage & Parameters<typeof storeReadAt>[0] & Pick<_OrvantaState, "dialogs" | "mounted">,
+  channel: ChannelRecord,
+): Promise<void> {
   const client = requireClient(page);
   page.readAt.set(channel.id, Date.now());
   await storeReadAt(page);

@@ -10,6 +10,8 @@ import { createdOf, isObject, type MessagePayload, requireClient, senderUid } fr
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 import { ChatTimeline, conversation, MAX_EDIT_LENGTH, type TimelineEntry } from "../chat_timeline";
+import { FeatureScreens } from "./feature_screens";
+import { showPersonalProfile } from "./personal_profile";
 
 /** The quoted message of a reply, as it travels in a text payload. */
 export type ReplyRef = { mid: string; text: string; author: string };
@@ -161,17 +163,19 @@ export async function messageActions(
 
 // --- The chat menu ---------------------------------------------------------
 
-export type ChatMenuValue = "search" | "chat-settings" | "verify";
+export type ChatMenuValue = "search" | "chat-settings" | "info" | "verify";
 
 export const CHAT_MENU: readonly { label: string; value: ChatMenuValue }[] = [
   { label: "Поиск и медиа", value: "search" },
   { label: "Уведомления чата", value: "chat-settings" },
+  { label: "Контакт", value: "info" },
   { label: "Проверить собеседника", value: "verify" },
 ];
 
 export function chatMenuAction(
   page: Parameters<typeof searchChat>[0] &
     Parameters<typeof chatPreferences>[0] &
+    Parameters<typeof contactInfo>[0] &
     Parameters<typeof verifyContact>[0],
   value: ChatMenuValue,
 ): Promise<void> {
@@ -180,6 +184,8 @@ export function chatMenuAction(
       return searchChat(page);
     case "chat-settings":
       return chatPreferences(page);
+    case "info":
+      return contactInfo(page);
     case "verify":
       return verifyContact(page);
   }
@@ -191,6 +197,25 @@ export async function searchChat(page: JumpPage): Promise<void> {
   if (!chat) return;
   const mid = await routesOf(page).push("chatSearch", { entries: conversation(page, chat.uid) });
   if (mid !== null) await jumpMessage(page, mid);
+}
+
+/** The contact's dialog: its mute switch and the block button. */
+export async function contactInfo(
+  page: Pick<_OrvantaState, "selectedChat" | "client" | "mounted">,
+): Promise<void> {
+  const chat = page.selectedChat;
+  if (!chat) return;
+  await FeatureScreens.contact(page, requireClient(page), chat.uid);
+}
+
+/** The other user's profile, with the chat's entries for its call history. */
+export async function chatProfile(
+  page: Pick<_OrvantaState, "selectedChat" | "client" | "messages"> &
+    Parameters<typeof showPersonalProfile>[0],
+): Promise<void> {
+  const chat = page.selectedChat;
+  if (!chat) return;
+  await showPersonalProfile(page, requireClient(page), chat.uid, conversation(page, chat.uid));
 }
 
 /** Shows the safety code of the contact's devices after the key check. */

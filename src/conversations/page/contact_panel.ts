@@ -225,7 +225,9 @@ export async function refreshContactList(
 }
 
 /** Per contact user id: the newest entry of the direct chat and the count of unread ones. */
-export function contactSummaries(page: _OrvantaState): Map<string, ContactSummary> {
+export function contactSummaries(
+  page: Pick<_OrvantaState, "client" | "contacts" | "messages" | "readAt">,
+): Map<string, ContactSummary> {
   const own = page.client?.uid ?? null;
   const summaries = new Map<string, ContactSummary>();
   for (const contact of pageContacts(page)) {
@@ -247,7 +249,9 @@ export function contactSummaries(page: _OrvantaState): Map<string, ContactSummar
 }
 
 /** Asks for a user id and sends that user a contact request. */
-export async function addContact(page: _OrvantaState): Promise<void> {
+export async function addContact(
+  page: ContactListPage & Pick<_OrvantaState, "ask" | "mounted" | "dialogs">,
+): Promise<void> {
   const answer = await page.ask("Отправить запрос в контакты", "ID собеседника: id0000000");
   if (answer === null || answer === "") return;
   const uid = answer.toLowerCase();
@@ -262,7 +266,7 @@ export async function addContact(page: _OrvantaState): Promise<void> {
  * own account and `uid`, whichever side sent it. One action per user at a time.
  */
 export async function contactAction(
-  page: _OrvantaState,
+  page: ContactListPage & Pick<_OrvantaState, "busyContacts" | "select">,
   uid: string,
   options: { accept?: boolean } = {},
 ): Promise<void> {

@@ -25,8 +25,25 @@ export const RECORD_TEXT = {
 // Buffers whose recording is being stopped: a second stop of the same one returns at once.
 const stopping = new WeakSet<Uint8Array[]>();
 
+/** What a recording holds on the page, and what stopping one needs to send it. */
+type RecordingPage = Pick<
+  _OrvantaState,
+  | "recorder"
+  | "recordingBuffer"
+  | "recordingUid"
+  | "recordingSubscription"
+  | "recordingTimer"
+  | "mounted"
+  | "redraw"
+  | "run"
+> &
+  Parameters<typeof sendFile>[0];
+
 /** Starts a recording for the open chat or, when one runs, stops it and sends it. */
-export async function toggleRecord(page: _OrvantaState): Promise<void> {
+export async function toggleRecord(
+  page: RecordingPage &
+    Pick<_OrvantaState, "inlineVoicePlayer" | "selectedChat" | "calls" | "sessionGeneration">,
+): Promise<void> {
   if (page.inlineVoicePlayer) await page.inlineVoicePlayer.stop();
   if (page.recordingBuffer !== null) {
     await stopRecording(page, { send: true });
@@ -82,7 +99,7 @@ function joined(chunks: readonly Uint8Array[]): Uint8Array {
  * (neither, as logout does). Nothing happens when none runs or this one is already stopping.
  */
 export async function stopRecording(
-  page: _OrvantaState,
+  page: RecordingPage,
   options: { preview?: boolean; send?: boolean } = {},
 ): Promise<void> {
   const buffer = page.recordingBuffer;
@@ -116,7 +133,7 @@ export async function stopRecording(
 
 /** The composer's recording callbacks as the chat screen connects them. */
 export function recordingActions(
-  page: _OrvantaState,
+  page: Parameters<typeof toggleRecord>[0],
 ): Pick<ChatComposer, "onRecordStart" | "onRecordEnd" | "onRecordPreview"> {
   return {
     // Only a new recording: one that already runs is not this composer's to stop.

@@ -59,8 +59,21 @@ function historyCopyKeys(copy: JsonMap): HistoryCopyKeys {
   return { uid: copy.uid, identity: copy.identity as IdentityRecord, pins: copy.pins };
 }
 
+/** The login form's busy flag and the registration fields both the code request and a sign-in use. */
+type LoginFormPage = Pick<
+  _OrvantaState,
+  | "authBusy"
+  | "mounted"
+  | "redraw"
+  | "serverController"
+  | "emailController"
+  | "emailCodeController"
+  | "emailChallenge"
+  | "challengeAddress"
+>;
+
 /** Asks for the registration e-mail code ("Получить код на почту", "Отправить код повторно"). */
-export async function requestEmailCode(page: _OrvantaState): Promise<void> {
+export async function requestEmailCode(page: LoginFormPage & Pick<_OrvantaState, "error">): Promise<void> {
   if (page.authBusy) return;
   page.authBusy = true;
   page.redraw();
@@ -81,8 +94,44 @@ export async function requestEmailCode(page: _OrvantaState): Promise<void> {
   }
 }
 
+/** What a new session starts with: the session's fields, the history, the calls and the first poll. */
+type SessionStartPage = Pick<
+  _OrvantaState,
+  | "client"
+  | "historyRestored"
+  | "pendingApproval"
+  | "contacts"
+  | "deviceKeyFile"
+  | "passwordController"
+  | "redraw"
+> &
+  Parameters<typeof restoreHistory>[0] &
+  Parameters<typeof attachClient>[0] &
+  Parameters<typeof loadAccountSettings>[0] &
+  Parameters<typeof poll>[0];
+
+/** What a sign-in reads of the login form and writes of the page. */
+type SignInPage = SessionStartPage &
+  LoginFormPage &
+  Pick<
+    _OrvantaState,
+    | "sessionGeneration"
+    | "loginController"
+    | "deviceNameController"
+    | "importedKeys"
+    | "readAt"
+    | "checkedUser"
+    | "pushEnabled"
+    | "directEnabled"
+    | "onPushWake"
+  > &
+  Parameters<typeof loadReadAt>[0] &
+  Parameters<typeof mergeHistory>[0] &
+  Parameters<typeof configureAutoUpdates>[0] &
+  Parameters<typeof enablePush>[0];
+
 /** Login ("Войти") or registration ("Создать аккаунт") from the login view. */
-export async function authenticate(page: _OrvantaState, register: boolean): Promise<void> {
+export async function authenticate(page: SignInPage, register: boolean): Promise<void> {
   const generation = page.sessionGeneration;
   if (page.authBusy) return;
   page.authBusy = true;
@@ -97,7 +146,7 @@ export async function authenticate(page: _OrvantaState, register: boolean): Prom
   }
 }
 
-async function signIn(page: _OrvantaState, register: boolean, generation: number): Promise<void> {
+async function signIn(page: SignInPage, register: boolean, generation: number): Promise<void> {
   const email = page.emailController.text.trim();
   const login = page.loginController.text.trim();
   const password = page.passwordController.text;
@@ -190,7 +239,13 @@ async function signIn(page: _OrvantaState, register: boolean, generation: number
 }
 
 /** "Забыли пароль?": opens the reset page and adopts the client it returns. */
-export async function resetPassword(page: _OrvantaState): Promise<void> {
+export async function resetPassword(
+  page: SessionStartPage &
+    Pick<
+      _OrvantaState,
+      "serverController" | "loginController" | "deviceNameController" | "mounted" | "directEnabled"
+    >,
+): Promise<void> {
   const result = await routesOf(page).push("passwordReset", {
     base: page.serverController.text.trim(),
     login: page.loginController.text.trim(),
@@ -224,7 +279,7 @@ export async function resetPassword(page: _OrvantaState): Promise<void> {
 }
 
 /**
- * Signs out. Only the deletion of the saved session and of the background session can stop it;
+ * Signs out; it resets the whole session, so it takes the whole page. Only the deletion of the saved session and of the background session can stop it;
  * every other step's failure is ignored, and the server is told last.
  */
 export async function logout(page: _OrvantaState): Promise<void> {

@@ -254,10 +254,14 @@ describe("delivery through an unreliable network", () => {
 
     for (const device of devices) device.transport.faulty = false;
     for (const device of devices) {
-      await idle(device.page);
-      await poll(device.page);
-      await poll(device.page);
+      // No wake may start a poll of its own while the last ones run: a poll asked for during another
+      // returns at once, and the check below would read a page that is still being applied.
       device.page.serverEvents.stop();
+      for (let pass = 0; pass < 2; pass++) {
+        await idle(device.page);
+        await poll(device.page);
+      }
+      await idle(device.page);
     }
 
     expect(sent, context).toHaveLength(300);

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { type FilesWorld, filesWorld, type Party, pickedFile } from "../../../test/files_world";
 import type { InlineVoiceController } from "../../conversations/inline_voice";
 import { encodeBase64 } from "../../core/bytes";
-import type { OutboxJob } from "../../core/outbox";
 import { poll } from "../../core/page/sync";
 import type { MessageRecord } from "../../core/records";
 import { routesOf } from "../../shell/page_routes";
@@ -82,10 +81,6 @@ async function received(p: Party, name?: string): Promise<MessageRecord> {
   );
 }
 
-async function localPayload(p: Party, job: OutboxJob): Promise<Record<string, unknown>> {
-  return p.client.localOpen(job.local!);
-}
-
 /** Waits for the open route of `kind` and hands it over. */
 async function routeOf<K extends "download" | "storage" | "imageViewer">(page: _OrvantaState, kind: K) {
   return vi.waitFor(() => {
@@ -142,8 +137,11 @@ describe("sending files", () => {
     expect(mediaType(name)).toBe(mime);
     const { a } = await world.pair();
     world.picker.next.push(pickedFile(name, bytesOf(100)));
+    // The send starts flushing at once, so the job may be gone before the pick returns.
+    const added = vi.spyOn(a.client.outbox!, "add");
     await pickFile(a.page);
-    const payload = await localPayload(a, a.client.outbox!.jobs[0]!);
+    expect(added).toHaveBeenCalledTimes(1);
+    const payload = await a.client.localOpen(added.mock.calls[0]![0].local!);
     expect(payload).toMatchObject({ type: "file", name, mime, size: 100 });
     expect(payload).not.toHaveProperty("preview");
     await drain(a);

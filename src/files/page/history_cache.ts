@@ -35,7 +35,11 @@ type Snapshot = { items: MessageRecord[]; attachments: Attachments };
  * first, so it is kept. A failing read keeps the gate closed: the next write would replace a
  * history that may still be whole.
  */
-export async function restoreHistory(page: _OrvantaState): Promise<void> {
+export async function restoreHistory(
+  page: Parameters<typeof loadReadAt>[0] &
+    Pick<_OrvantaState, "historyRestored" | "statusLine"> &
+    Parameters<typeof mergeHistory>[0],
+): Promise<void> {
   const client = page.client;
   if (!client) return;
   page.historyRestored = false;
@@ -151,7 +155,7 @@ function keyOf(record: MessageRecord): string {
 
 /** Adds the records and attachments of a history copy or of the local file to the page. */
 export async function mergeHistory(
-  page: _OrvantaState,
+  page: Pick<_OrvantaState, "seenMessageKeys" | "mounted" | "redraw"> & Parameters<typeof cacheHistory>[0],
   copy: { uid?: unknown; format?: unknown; items?: unknown; attachments?: unknown },
 ): Promise<void> {
   if (!page.client || copy.uid !== page.client.uid) throw new Error(HISTORY_PAGE_TEXT.otherAccount);
@@ -183,7 +187,12 @@ export async function mergeHistory(
 }
 
 /** "Сохранить историю" (export) and "Восстановить историю" (import) of the settings. */
-export async function historyArchive(page: _OrvantaState, options: { import?: boolean } = {}): Promise<void> {
+export async function historyArchive(
+  page: Pick<_OrvantaState, "ask" | "error"> &
+    Parameters<typeof mergeHistory>[0] &
+    Parameters<typeof saveBytes>[0],
+  options: { import?: boolean } = {},
+): Promise<void> {
   const client = page.client;
   if (!client?.uid) throw new Error("Вход не выполнен");
   if (!options.import) {
