@@ -395,6 +395,20 @@ describe("ensureEvents", () => {
     expect(page.messages).toHaveLength(1);
   });
 
+  it("reads the signal inbox once per wake-up in front, before the message inbox", async () => {
+    const { page, receive } = await setup({ calls: true });
+    page.foreground = true;
+    await receive();
+    ensureEvents(page);
+    const onWake = vi.mocked(page.serverEvents.start).mock.calls[0]![1];
+    await onWake();
+    expect(log.filter((line) => line.startsWith("GET /messages"))).toEqual([
+      "GET /messages?channel=signal&after=0",
+      "GET /messages?after=0",
+    ]);
+    expect(page.messages).toHaveLength(1);
+  });
+
   it("still polls after a wake whose signal read failed", async () => {
     const { page, server, receive } = await setup({ calls: true });
     page.foreground = false;

@@ -40,7 +40,8 @@ export const STATUS_OFFLINE = "Нет связи. Переподключаемс
 export const STATUS_SESSION_EXPIRED = "Сессия истекла. Войдите в аккаунт снова.";
 export const STATUS_CHECK_KEYS = "Проверьте ключи контактов · ";
 
-export type SyncOptions = { wake?: boolean };
+/** signalsRead: the caller has just read the signal inbox (a wake-up), so the poll does not again. */
+export type SyncOptions = { wake?: boolean; signalsRead?: boolean };
 
 type TimerPage = Pick<_OrvantaState, "pollTimer" | "signalTimer">;
 
@@ -102,6 +103,7 @@ export async function poll(page: PollPage, options: SyncOptions = {}): Promise<v
   if (!client) return;
   if (page.polling) {
     // The running poll may have read the inbox before this wake-up's message arrived.
+    // The wake-up read its signals itself before it came here, so the poll that follows need not.
     if (wake) wokenWhilePolling.add(page);
     return;
   }
@@ -112,7 +114,7 @@ export async function poll(page: PollPage, options: SyncOptions = {}): Promise<v
   };
   page.polling = true;
   try {
-    await pollSteps(page, client, wake, check);
+    await pollSteps(page, client, wake, options.signalsRead ?? false, check);
   } catch (failure) {
     // A failure of a former session says nothing about this one.
     if (current()) await reportFailure(page, failure);
@@ -121,7 +123,7 @@ export async function poll(page: PollPage, options: SyncOptions = {}): Promise<v
   }
   await applyNativeCallAction(page).catch(ignore);
   page.redraw();
-  if (wokenWhilePolling.has(page) && current()) await poll(page, { wake: true });
+  if (wokenWhilePolling.has(page) && current()) await poll(page, { wake: true, signalsRead: true });
 }
 
 /** Pages that a wake-up reached while a poll ran: one more poll follows that poll. */
@@ -154,6 +156,7 @@ async function pollSteps(
   page: StepsPage,
   client: OrvantaClient,
   wake: boolean,
+  signalsRead: boolean,
   check: CurrencyCheck,
 ): Promise<void> {
   const countBefore = page.messages.length;
@@ -162,8 +165,10 @@ async function pollSteps(
     return;
   }
 
-  await pollSignalInbox(page);
-  check();
+  if (!signalsRead) {
+    await pollSignalInbox(page);
+    check();
+  }
   await refreshContactList(page).catch(ignore);
   check();
   if (!page.waking) client.outbox?.flush().catch(page.error);
@@ -349,6 +354,6 @@ export function ensureEvents(page: PollPage): void {
   page.serverEvents.start(client, async () => {
     // Wake-ups are best effort: a failed signal read must not keep the messages waiting.
     await pollSignalInbox(page, { wake: true }).catch(() => undefined);
-    await poll(page, { wake: true });
+    await poll(page, { wake: true, signalsRead: true });
   });
 }
