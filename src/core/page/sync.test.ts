@@ -554,6 +554,28 @@ describe("poll", () => {
     },
   );
 
+  it("keeps the first page when the page asked for ahead fails, and leaves no failure unobserved", async () => {
+    const { page, server, receive } = await setup();
+    server.pageSize = 2;
+    for (let i = 0; i < 4; i++) await receive({ type: "text", text: `№${i}` });
+    server.intercept = (sent) =>
+      sent.method === "GET" && sent.path === "/messages?after=2" ? { status: 503, json: {} } : undefined;
+    const unobserved: unknown[] = [];
+    const note = (reason: unknown) => unobserved.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      await poll(page);
+      // Node reports an unobserved failure after the turn in which it happened.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      process.off("unhandledRejection", note);
+    }
+    expect(unobserved).toEqual([]);
+    expect(page.messages.map((record) => record.payload.text)).toEqual(["№0", "№1"]);
+    expect(page.messageCursor).toBe(2);
+    expect(server.receipts.flatMap((receipt) => receipt.sequences)).toEqual([1, 2]);
+  });
+
   it("appends an envelope delivered twice once and acknowledges both deliveries", async () => {
     const { page, server, receive } = await setup();
     const first = await receive();
