@@ -6,10 +6,10 @@
 // and stay with their account.
 import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { deflateSync } from "node:zlib";
 import type { Download, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Flows, screen, shots, signIn } from "./flows";
+import { rgbPng } from "./png";
 
 let flows: Flows;
 
@@ -26,47 +26,9 @@ const SOON = { timeout: 20_000 };
 const MIB = 1048576;
 const COPY_PASSWORD = "копия-истории-12";
 
-function crc32(bytes: Uint8Array): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A real picture of about 3 MiB: 1024 × 1024 RGB, stored without compression. */
 function bigPng(): Buffer {
-  const side = 1024;
-  const raw = Buffer.alloc(side * (side * 3 + 1));
-  for (let y = 0; y < side; y++) {
-    const row = y * (side * 3 + 1);
-    for (let x = 0; x < side; x++) {
-      raw[row + 1 + x * 3] = x & 255;
-      raw[row + 2 + x * 3] = y & 255;
-      raw[row + 3 + x * 3] = (x ^ y) & 255;
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(side, 0);
-  header.writeUInt32BE(side, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw, { level: 0 })),
-    chunk("IEND", new Uint8Array()),
-  ]);
+  return rgbPng(1024, 1024, (x, y) => [x & 255, y & 255, (x ^ y) & 255], 0);
 }
 
 /** Lets the top dialog finish its entrance before a screenshot. */

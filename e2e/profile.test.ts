@@ -2,10 +2,10 @@
 // status from the hub and a profile with an emoji and a picture from the title,
 // fills personal details for three audiences; B sees what each audience allows
 // from the chat header; B blocks and unblocks A; a refused mute stays put.
-import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Flows, screen, shots } from "./flows";
+import { rgbPng } from "./png";
 
 let flows: Flows;
 
@@ -20,47 +20,9 @@ afterAll(async () => {
 
 const SOON = { timeout: 20_000 };
 
-function crc32(bytes: Uint8Array): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A 1000 × 500 picture: red on the outer quarters, green in the centre square. */
 function widePng(): Buffer {
-  const [width, height] = [1000, 500];
-  const raw = Buffer.alloc(height * (width * 3 + 1));
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      const centre = x >= 250 && x < 750;
-      raw[row + 1 + x * 3] = centre ? 0 : 230;
-      raw[row + 2 + x * 3] = centre ? 200 : 0;
-    }
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk("IHDR", header),
-    pngChunk("IDAT", deflateSync(raw)),
-    pngChunk("IEND", new Uint8Array()),
-  ]);
+  return rgbPng(1000, 500, (x) => (x >= 250 && x < 750 ? [0, 200, 0] : [230, 0, 0]));
 }
 
 /** Width and height from a JPEG's start-of-frame marker, or null when the bytes are no JPEG. */
