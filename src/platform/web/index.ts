@@ -5,6 +5,7 @@ import type { Platform } from "../index";
 import type { SecureStore } from "../secure_store";
 import { WebAudioPlayer } from "./audio_player";
 import { WebAudioRecorder } from "./audio_recorder";
+import { WebClipboard } from "./clipboard";
 import { WebFilePicker } from "./file_picker";
 import { WebFileSystem } from "./file_system";
 import { WebHttpTransport } from "./http_transport";
@@ -50,7 +51,7 @@ export function webPlatform(): Platform {
     audio: { player: () => new WebAudioPlayer(fileSystem), recorder: () => new WebAudioRecorder() },
     imageCodec: new WorkerImageCodec(),
     filePicker: new WebFilePicker(),
-    clipboard: null,
+    clipboard: typeof navigator !== "undefined" && navigator.clipboard ? new WebClipboard() : null,
     qrScanner: null,
     push: null,
     callScreen: null,
