@@ -55,7 +55,9 @@ describe("cross-origin access for configured origins", () => {
 
   it("gives the event stream, which writes its own head, the header too", async () => {
     const head = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      const call = get(`${server.base}/events`, { headers: { origin: SHELL, authorization: `Bearer ${token}` } });
+      const call = get(`${server.base}/events`, {
+        headers: { origin: SHELL, authorization: `Bearer ${token}` },
+      });
       call.on("response", (response) => {
         resolve({ status: response.statusCode, ...response.headers });
         response.destroy();
@@ -96,10 +98,14 @@ describe("origins on the command line", () => {
     expect(checkOrigin(origin)).toBe(origin);
   });
 
-  it.each(["https://localhost/", "*", "localhost", "https://localhost/app", "file:///x", "https://LOCALHOST"])(
-    "refuses %j",
-    (origin) => {
-      expect(() => checkOrigin(origin)).toThrow("not an origin");
-    },
-  );
+  it.each([
+    "https://localhost/",
+    "*",
+    "localhost",
+    "https://localhost/app",
+    "file:///x",
+    "https://LOCALHOST",
+  ])("refuses %j", (origin) => {
+    expect(() => checkOrigin(origin)).toThrow("not an origin");
+  });
 });
