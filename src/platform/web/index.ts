@@ -37,8 +37,10 @@ class LazySecureStore implements SecureStore {
 
 export function webPlatform(): Platform {
   const fileSystem = new WebFileSystem();
-  // In the Android shell the native half answers the channels; the other ports stay the web ones.
-  const host = shellChannels() ?? createWebHost(fileSystem);
+  // In the Android shell the native half answers the channels and owns the push client and the
+  // call screen; the other ports stay the web ones.
+  const shell = shellChannels();
+  const host = shell ?? createWebHost(fileSystem);
   return {
     // Each client gets its own transport, so closing one at logout leaves the others alone.
     httpTransport: () => new WebHttpTransport(),
@@ -56,7 +58,7 @@ export function webPlatform(): Platform {
     filePicker: new WebFilePicker(),
     clipboard: typeof navigator !== "undefined" && navigator.clipboard ? new WebClipboard() : null,
     qrScanner: null,
-    push: typeof Worker === "function" ? new WebPushMessaging() : null,
+    push: !shell && typeof Worker === "function" ? new WebPushMessaging() : null,
     callScreen: null,
     desktop: null,
   };
