@@ -416,6 +416,8 @@ describe("the diagnostic summary", () => {
     const next = a.calls.start(B_UID);
     await settle();
     await next;
-    expect(a.calls.diagnosticSummary).toMatch(/Peer state=new\nVideo remoteTracks=0 decoded=0 received=0 sent=0\n0 ms: calling$/);
+    expect(a.calls.diagnosticSummary).toMatch(
+      /Peer state=new\nVideo remoteTracks=0 decoded=0 received=0 sent=0\n0 ms: calling$/,
+    );
   });
 });
