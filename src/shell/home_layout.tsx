@@ -13,6 +13,7 @@ import {
 } from "@ionic/react";
 import { arrowBack, settingsOutline } from "ionicons/icons";
 import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { CallDialogLayer } from "../calls/call_dialogs_view";
 import { CallScreen } from "../calls/call_screen";
 import { callerIdentity } from "../calls/caller_identity";
 import { callControls } from "../calls/page/call_controls";
@@ -39,6 +40,7 @@ export function PageView({ page }: { page: _OrvantaState }) {
       <Screen page={page} />
       <RouteLayer page={page} />
       <FeatureLayer page={page} />
+      <CallDialogLayer page={page} />
     </>
   );
 }
