@@ -63,10 +63,17 @@ export class Flows {
 
   /**
    * A phone: its own storage, a record of every screen it shows from the first frame on, the
-   * browser permissions it was granted, and `init` run before every page script.
+   * browser permissions it was granted, its motion setting, and `init` run before every page script.
    */
-  async phone(viewport = PHONE, options: { permissions?: string[]; init?: () => void } = {}): Promise<Page> {
-    const context = await this.browser.newContext({ viewport, permissions: options.permissions ?? [] });
+  async phone(
+    viewport = PHONE,
+    options: { permissions?: string[]; init?: () => void; reducedMotion?: "reduce" | "no-preference" } = {},
+  ): Promise<Page> {
+    const context = await this.browser.newContext({
+      viewport,
+      permissions: options.permissions ?? [],
+      reducedMotion: options.reducedMotion ?? "no-preference",
+    });
     if (options.init) await context.addInitScript(options.init);
     this.contexts.push(context);
     await context.addInitScript(() => {

@@ -15,6 +15,7 @@ import { webPlatform } from "../platform/web";
 import { IonicDialogs } from "./dialogs";
 import { PageView } from "./home_layout";
 import { _OrvantaState } from "./page_state";
+import { SignatureSurface } from "./signature_surface";
 import { themeCss } from "./theme";
 
 export const APP_TITLE = "Orvanta";
@@ -34,7 +35,9 @@ export function OrvantaApp({ defaultServer }: { defaultServer?: string }) {
   return (
     <IonApp>
       <style>{theme}</style>
-      <OrvantaPage defaultServer={defaultServer} />
+      <SignatureSurface>
+        <OrvantaPage defaultServer={defaultServer} />
+      </SignatureSurface>
     </IonApp>
   );
 }

@@ -39,6 +39,7 @@ import { useRedraws } from "./hooks";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
 import { PasswordResetView } from "./password_reset_page";
+import { SignatureSurface } from "./signature_surface";
 
 export const HELP_TEXT = {
   heading: "Помощь со входом",
@@ -99,7 +100,7 @@ function RouteModal<K extends RouteKind>({
         })
       }
     >
-      {children(close)}
+      <SignatureSurface>{children(close)}</SignatureSurface>
     </IonModal>
   );
 }
