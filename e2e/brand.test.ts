@@ -99,6 +99,23 @@ describe("the login view's brand", () => {
     await setHidden(page, false);
     await expect.poll(() => logoTransform(page)).not.toBe(held);
 
+    // A page over the login view stops the logo too; a sheet leaves it turning.
+    await page.getByRole("button", { name: "Забыли пароль?", exact: true }).click();
+    const reset = page.locator("ion-modal.orvanta-route");
+    await reset.getByRole("button", { name: "Назад", exact: true }).waitFor();
+    const covered = await logoTransform(page);
+    await page.waitForTimeout(1000);
+    expect(await logoTransform(page)).toBe(covered);
+    await reset.getByRole("button", { name: "Назад", exact: true }).click();
+    await reset.waitFor({ state: "detached" });
+    await expect.poll(() => logoTransform(page)).not.toBe(covered);
+    await page.getByRole("button", { name: "Не получается войти?", exact: true }).click();
+    await page.locator("ion-modal.orvanta-sheet").getByText("Помощь со входом").waitFor();
+    const underSheet = await logoTransform(page);
+    await expect.poll(() => logoTransform(page)).not.toBe(underSheet);
+    await page.keyboard.press("Escape");
+    await page.locator("ion-modal.orvanta-sheet").waitFor({ state: "detached" });
+
     // The light moves towards the pointer instead of jumping, and gets there.
     const start = await light(page);
     const target = await dragLight(page, 330, 200);
