@@ -14,6 +14,7 @@ import { WebHttpTransport } from "./http_transport";
 import { WorkerImageCodec } from "./image_codec";
 import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
+import { WebPushMessaging } from "./push_messaging";
 import { WebSecureStore } from "./secure_store";
 import { nobleSha256Stream } from "./sha256";
 import { webTimeFormat } from "./time_format";
@@ -56,7 +57,7 @@ export function webPlatform(): Platform {
     filePicker: new WebFilePicker(),
     clipboard: typeof navigator !== "undefined" && navigator.clipboard ? new WebClipboard() : null,
     qrScanner: null,
-    push: null,
+    push: typeof Worker === "function" ? new WebPushMessaging() : null,
     callScreen: null,
     // Serves a build that enables the desktop service; the page's own instance stays disabled.
     desktop: typeof Notification === "function" ? new WebDesktopNotifier() : null,
