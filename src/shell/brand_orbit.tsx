@@ -130,7 +130,8 @@ export function BrandOrbit() {
         const dy = event.clientY - held.y;
         if (!held.dragging && Math.hypot(dx, dy) < TAP_SLOP) return;
         if (held.dragging) state.drag(dx, dy);
-        held.dragging = dragged.current = true;
+        held.dragging = true;
+        dragged.current = true;
         held.x = event.clientX;
         held.y = event.clientY;
         paint();
@@ -159,7 +160,7 @@ export function BrandOrbit() {
         height={130}
         draggable={false}
       />
-      <span id={hint} className="orvanta-brand-hint">
+      <span id={hint} className="orvanta-visually-hidden">
         {BRAND_TEXT.logoHint}
       </span>
     </button>
