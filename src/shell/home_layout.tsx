@@ -28,7 +28,7 @@ import { DeviceLinkScreen } from "./device_link_screen";
 import { LoginView } from "./login_view";
 import { chooseScreen, closeChat, homePanes, homeTitle, settingsDialog } from "./page_screens";
 import type { _OrvantaState } from "./page_state";
-import { RouteLayer } from "./route_views";
+import { RouteLayer, UnderRoutes } from "./route_views";
 import "./home_layout.css";
 
 export const SETTINGS_TOOLTIP = "Настройки";
@@ -37,7 +37,9 @@ export const SETTINGS_TOOLTIP = "Настройки";
 export function PageView({ page }: { page: _OrvantaState }) {
   return (
     <>
-      <Screen page={page} />
+      <UnderRoutes page={page}>
+        <Screen page={page} />
+      </UnderRoutes>
       <RouteLayer page={page} />
       <FeatureLayer page={page} />
       <CallDialogLayer page={page} />

@@ -7,6 +7,7 @@ import type { SecureStore } from "../secure_store";
 import { WebAudioPlayer } from "./audio_player";
 import { WebAudioRecorder } from "./audio_recorder";
 import { WebClipboard } from "./clipboard";
+import { WebDesktopNotifier } from "./desktop_notifier";
 import { WebFilePicker } from "./file_picker";
 import { WebFileSystem } from "./file_system";
 import { WebHttpTransport } from "./http_transport";
@@ -60,6 +61,7 @@ export function webPlatform(): Platform {
     qrScanner: null,
     push: !shell && typeof Worker === "function" ? new WebPushMessaging() : null,
     callScreen: null,
-    desktop: null,
+    // Serves a build that enables the desktop service; the page's own instance stays disabled.
+    desktop: typeof Notification === "function" ? new WebDesktopNotifier() : null,
   };
 }
