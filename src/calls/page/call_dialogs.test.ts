@@ -6,7 +6,7 @@ import { MemoryClipboard } from "../../platform/memory/clipboard";
 import { testPlatform } from "../../platform/memory/index";
 import { MemoryChannels } from "../../platform/memory/method_channel";
 import { FakeStream, FakeTrack, FakeWebRtcEngine } from "../../platform/memory/webrtc";
-import { CAST_UNAVAILABLE } from "../call_device";
+import { CAST_UNAVAILABLE, KEEP_AWAKE_FAILED } from "../call_device";
 import { Calls } from "../calls";
 import { audioDevices, castCall, deviceLabel, showCallDiagnostics, toggleCallCamera } from "./call_dialogs";
 import { callChanged } from "./call_listener";
@@ -339,7 +339,7 @@ describe("callChanged's outward effects", () => {
     });
     const owner = listenerPage(engine({ video: true }));
     callChanged(owner as never);
-    await vi.waitFor(() => expect(owner.error).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(owner.error).toHaveBeenCalledWith(new Error(KEEP_AWAKE_FAILED)));
     clearInterval(owner.pollTimer!);
     clearInterval(owner.signalTimer!);
   });
