@@ -1,9 +1,10 @@
 // The call's media work in headless Chromium. Run by hand, in the loopback-only
 // namespace, after `npx vite build`:
-//   unshare -n sh -c 'ip link set lo up && exec npx tsx bench/call_media.bench.ts [N]'   (default 5)
+//   unshare -n sh -c 'ip link set lo up && exec npx tsx bench/call_media.bench.ts [N] [health|camera]'
+// (N rounds of the camera part, default 5; both parts unless one is named)
 // 1. One link-health sample (`Calls.checkHealth`: statistics read, one pass,
 //    decisions) on a live video connection, beside a bare `getStats()` of the
-//    same connection, in the same page and run, interleaved; medians of 60.
+//    same connection, in the same page and run, interleaved; medians of 100.
 // 2. Camera-on latency in an audio call ("Включить" → first frame decoded at
 //    the peer) beside the first frame of a call started as a video call
 //    ("Ответить" → first frame decoded at the callee); medians of N each.
@@ -14,7 +15,7 @@ import { Flows, PHONE } from "../e2e/flows";
 import { startHarness } from "../e2e/harness_server";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
-const SAMPLES = 60;
+const SAMPLES = 100;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((x, y) => x - y);
@@ -22,7 +23,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-const fixed = (ms: number) => `${ms.toFixed(2)} ms`;
+const fixed = (ms: number) => `${ms.toFixed(3)} ms`;
 
 async function healthSample(): Promise<void> {
   let vite: ViteDevServer | null = null;
@@ -68,25 +69,40 @@ async function healthSample(): Promise<void> {
       Object.assign(calls, { callId: "bench", peerConnection: own, video: true });
       const bare: number[] = [];
       const sample: number[] = [];
+      const port: number[] = [];
       let reports = 0;
+      // Chromium keeps a statistics report for 50 ms: reads are spaced wider, so each one collects
+      // anew, as the 5 s timer's do. The send level is counted: a change also re-tunes the senders.
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 80));
+      let changes = 0;
       for (let i = 0; i < samples; i++) {
+        await pause();
         let start = performance.now();
-        const stats = await raw.getStats();
+        // A bare read: the report, its entries walked once as any reader must.
+        reports = 0;
+        (await raw.getStats()).forEach(() => reports++);
         bare.push(performance.now() - start);
-        reports = stats.size;
+        await pause();
+        start = performance.now();
+        await own.getStats();
+        port.push(performance.now() - start);
+        await pause();
+        const level = calls.adaptiveVideo.level;
         start = performance.now();
         await calls.checkHealth();
         sample.push(performance.now() - start);
+        if (calls.adaptiveVideo.level !== level) changes++;
       }
       const traffic = [calls.bytesSent, calls.linkQuality];
       raw.close();
       peer.close();
-      return { bare, sample, reports, traffic };
+      return { bare, sample, port, reports, traffic, changes };
     }, SAMPLES);
     process.stdout.write(
       `checkHealth sample: median ${fixed(median(result.sample))}; bare getStats(): median ${fixed(median(result.bare))}; ` +
+        `the port's read alone: median ${fixed(median(result.port))}; ` +
         `ratio ${(median(result.sample) / median(result.bare)).toFixed(2)}× (${result.reports} reports, ` +
-        `bytesSent ${result.traffic[0]}, quality ${result.traffic[1]})\n`,
+        `bytesSent ${result.traffic[0]}, quality ${result.traffic[1]}, ${result.changes} level changes)\n`,
     );
   } finally {
     await vite?.close();
@@ -173,5 +189,6 @@ async function cameraLatency(): Promise<void> {
   }
 }
 
-await healthSample();
-await cameraLatency();
+const part = process.argv[3] ?? "all";
+if (part !== "camera") await healthSample();
+if (part !== "health") await cameraLatency();

@@ -132,6 +132,13 @@ describe("the camera in a call", () => {
     await decodes(b, "local-video");
     await a.screenshot({ path: `${shots}call-media-video.png` });
 
+    // The other camera: captured anew in a browser, the picture goes on at the peer.
+    await press(a, "Развернуть");
+    await a.getByRole("button", { name: "Развернуть", exact: true }).and(a.locator(":enabled")).waitFor();
+    expect(await a.getByTestId("local-video").getAttribute("class")).not.toContain("mirrored");
+    await decodes(a, "local-video");
+    await decodes(b, "remote-video");
+
     await press(a, "Видео");
     await shows(b, "Камера собеседника выключена");
     await shows(b, "Камера собеседника на паузе");
