@@ -80,7 +80,9 @@ async function healthSample(): Promise<void> {
         let start = performance.now();
         // A bare read: the report, its entries walked once as any reader must.
         reports = 0;
-        (await raw.getStats()).forEach(() => reports++);
+        (await raw.getStats()).forEach(() => {
+          reports++;
+        });
         bare.push(performance.now() - start);
         await pause();
         start = performance.now();
