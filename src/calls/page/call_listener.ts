@@ -3,6 +3,7 @@
 import { replayDeferredUpdate, type UpdatingPage } from "../../background/page/updates";
 import { syncActivityTimers } from "../../core/page/sync";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
+import { updateWaitingSound } from "./call_entry";
 
 type ListenerPage = Pick<
   _OrvantaState,
@@ -18,6 +19,7 @@ type ListenerPage = Pick<
   | "redraw"
 > &
   UpdatingPage &
+  Parameters<typeof updateWaitingSound>[0] &
   Parameters<typeof syncActivityTimers>[0];
 
 /** Runs on every change notice of the call engine. */
@@ -72,8 +74,19 @@ function keepScreenAwake(_page: ListenerPage): void {}
 /** Filled by the system-call-screen issue: reports the connected call; does nothing yet. */
 function reportConnectedCall(_page: ListenerPage): void {}
 
-/** Filled by the call-sounds issue: the waiting tone; does nothing yet. */
-function updateWaitingTone(_page: ListenerPage): void {}
+/** The waiting tone plays while an own call waits for the answer: not ringing here, nothing applied yet. */
+function updateWaitingTone(page: ListenerPage): void {
+  const calls = page.calls;
+  const wanted =
+    calls !== null &&
+    calls.callId !== null &&
+    !calls.incomingRinging &&
+    !calls.remoteDescriptionSet &&
+    !calls.connected;
+  if (wanted === page.waitingToneWanted) return;
+  page.waitingToneWanted = wanted;
+  void updateWaitingSound(page);
+}
 
 /** Filled by the system-call-screen issue: a call ringing in the background; does nothing yet. */
 function handOffRingingCall(_page: ListenerPage): void {}
