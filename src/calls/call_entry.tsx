@@ -7,16 +7,11 @@ import "./call_entry.css";
 /** Ten days: a longer duration is shown as this. */
 export const MAX_SHOWN_DURATION_S = 864_000;
 
-// A handset-free down-left arrow with a bounce, drawn for the app.
+// A down-left arrow with a bounce, drawn for the app, in the form of the icon set's own addresses.
 const MISSED_ICON =
-  "data:image/svg+xml;utf8," +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">' +
-      '<path d="M448 144 256 336 112 192" fill="none" stroke="currentColor" stroke-linecap="round" ' +
-      'stroke-linejoin="round" stroke-width="40"/>' +
-      '<path d="M112 320V192h128" fill="none" stroke="currentColor" stroke-linecap="round" ' +
-      'stroke-linejoin="round" stroke-width="40"/></svg>',
-  );
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<path d='M448 144 256 336 112 192M112 320V192h128' fill='none' stroke='currentColor' " +
+  "stroke-linecap='round' stroke-linejoin='round' stroke-width='40'/></svg>";
 
 /** Whole seconds of a payload's "duration": 0 unless a number, held to 0 … ten days. */
 function durationOf(payload: Record<string, unknown>): number {

@@ -411,7 +411,8 @@ describe("the call listener's waiting tone", () => {
   it.each([
     { name: "no call", call: null, wanted: false },
     { name: "an own call waiting for the answer", call: {}, wanted: true },
-    { name: "a call ringing here", call: { incomingRinging: true }, wanted: false },
+    { name: "a call ringing here", call: { outgoing: false, incomingRinging: true }, wanted: false },
+    { name: "a call answered here, the offer not yet applied", call: { outgoing: false }, wanted: false },
     { name: "an answer applied", call: { remoteDescriptionSet: true }, wanted: false },
     { name: "a connected call", call: { connected: true }, wanted: false },
   ])("$name: wanted $wanted, asked for only when that changes", async ({ call, wanted }) => {
@@ -421,6 +422,7 @@ describe("the call listener's waiting tone", () => {
       : {
           callId: "c-1",
           peerUid: null,
+          outgoing: true,
           incomingRinging: false,
           remoteDescriptionSet: false,
           connected: false,

@@ -74,12 +74,16 @@ function keepScreenAwake(_page: ListenerPage): void {}
 /** Filled by the system-call-screen issue: reports the connected call; does nothing yet. */
 function reportConnectedCall(_page: ListenerPage): void {}
 
-/** The waiting tone plays while an own call waits for the answer: not ringing here, nothing applied yet. */
+/**
+ * The waiting tone plays while an own call waits for the answer: nothing applied yet, not connected.
+ * Only the caller waits: a callee that answered is between its answer and the offer applied.
+ */
 function updateWaitingTone(page: ListenerPage): void {
   const calls = page.calls;
   const wanted =
     calls !== null &&
     calls.callId !== null &&
+    calls.outgoing &&
     !calls.incomingRinging &&
     !calls.remoteDescriptionSet &&
     !calls.connected;
