@@ -15,6 +15,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private url: string | null = null;
   /** Ends the wait of a source still loading. */
   private released: (() => void) | null = null;
+  /** Counts sources set and stops, so a source overtaken while its address is made is dropped. */
+  private turns = 0;
   private readonly stateListeners = new Set<(state: PlayerState) => void>();
   private readonly positionListeners = new Set<(positionMs: number) => void>();
   private readonly durationListeners = new Set<(durationMs: number) => void>();
@@ -32,7 +34,13 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async setSource(source: AudioSource): Promise<number | null> {
     const audio = this.audio();
+    const turn = ++this.turns;
     const src = await this.address(source);
+    // A stop or a newer source came while the address was made: this one is not used.
+    if (turn !== this.turns) {
+      if (source.kind !== "asset") URL.revokeObjectURL(src);
+      throw new SourceReleased();
+    }
     this.letGo();
     if (source.kind !== "asset") this.url = src;
     audio.loop = false;
@@ -66,6 +74,7 @@ export class WebAudioPlayer implements AudioPlayer {
       throw failure;
     }
     const audio = this.audio();
+    if (!audio.src) return;
     audio.loop = options.loop ?? false;
     if (options.volume !== undefined) audio.volume = Math.min(1, Math.max(0, options.volume));
     try {
@@ -88,6 +97,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   async stop(): Promise<void> {
+    this.turns++;
     this.letGo();
     this.emitState("idle");
   }
