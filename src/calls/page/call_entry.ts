@@ -3,7 +3,7 @@
 // their mode, the waiting tone of an outgoing call, a custom sound picked by
 // the user and the microphone test.
 import { wav } from "../../conversations/inline_voice";
-import { decodeBase64, encodeBase64 } from "../../core/bytes";
+import { concatBytes, decodeBase64, encodeBase64 } from "../../core/bytes";
 import type { MessageRecord } from "../../core/records";
 import { SerialChain } from "../../core/serial_chain";
 import { cacheHistory } from "../../files/page/history_cache";
@@ -269,18 +269,6 @@ export async function chooseSound(page: ChoosePage, ring: boolean): Promise<void
 
 type MicrophonePage = Pick<_OrvantaState, "recorder" | "recordingBuffer" | "calls" | "testPlayer" | "error">;
 
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
-}
-
 /** Records 2.5 s and plays them back on the test player. */
 export async function testMicrophone(page: MicrophonePage): Promise<void> {
   if (page.recordingBuffer !== null || (page.calls !== null && page.calls.callId !== null)) {
@@ -300,7 +288,7 @@ export async function testMicrophone(page: MicrophonePage): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, MICROPHONE_TEST_MS));
     await recorder.stop();
     listening = false;
-    await player.play({ kind: "bytes", bytes: wav(joined(chunks)), mimeType: "audio/wav" });
+    await player.play({ kind: "bytes", bytes: wav(concatBytes(...chunks)), mimeType: "audio/wav" });
   } catch (failure) {
     listening = false;
     await recorder.stop().catch(() => undefined);
