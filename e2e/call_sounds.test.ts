@@ -3,7 +3,7 @@
 // tone on the caller, the connection sound once connected (never in video),
 // and one call entry per call on each side, the same after a reload.
 import { networkInterfaces } from "node:os";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Flows, PHONE, shots } from "./flows";
 
@@ -124,9 +124,10 @@ async function home(page: Page): Promise<void> {
     .waitFor({ state: "visible", ...WAIT });
 }
 
-/** The chat's call entries from the top down: text and whether it shows the missed icon. */
-function entries(page: Page): Promise<{ text: string; missed: boolean }[]> {
-  return page.locator(".orvanta-call-entry").evaluateAll((rows) =>
+/** The call entries from the top down, of the chat or of `within`: text and whether it shows the missed icon. */
+function entries(page: Page, within?: Locator): Promise<{ text: string; missed: boolean }[]> {
+  const scope = within ?? page.locator(".orvanta-message-list");
+  return scope.locator(".orvanta-call-entry").evaluateAll((rows) =>
     rows.map((row) => ({
       text: row.querySelector(".orvanta-call-entry-text")?.textContent ?? "",
       missed: row.classList.contains("missed") && row.querySelector('ion-icon[color="warning"]') !== null,
@@ -230,5 +231,13 @@ describe("call entries", () => {
     await openChat(b, "Анна");
     await expect.poll(() => entries(a), WAIT).toEqual(onA);
     await expect.poll(() => entries(b), WAIT).toEqual(onB);
+
+    // B's view of A's profile lists the same calls, newest first.
+    await b.getByTestId("chat-title").click();
+    const card = b.getByTestId("personal-card");
+    await card.waitFor(WAIT);
+    await card.getByText("История вызовов", { exact: true }).click();
+    expect(await entries(b, card)).toEqual([...onB].reverse());
+    await b.screenshot({ path: `${shots}call-history-b.png` });
   });
 });
