@@ -1,6 +1,8 @@
 // The call controls' dialogs, the camera preview and the camera toggle
 // through it, and the call listener's outward effects, on a fake engine.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SerialChain } from "../../core/serial_chain";
 import { PlatformChannelFailure, setPlatform } from "../../platform/index";
 import { MemoryClipboard } from "../../platform/memory/clipboard";
 import { testPlatform } from "../../platform/memory/index";
@@ -300,6 +302,10 @@ describe("callChanged's outward effects", () => {
       pollTimer: null as ReturnType<typeof setInterval> | null,
       signalTimer: null as ReturnType<typeof setInterval> | null,
       updateCoordinator: { takeDeferred: vi.fn(() => null) },
+      waitingToneWanted: false,
+      waitingToneChain: new SerialChain(),
+      waitingPlayer: null,
+      volume: 0.65,
     };
   }
   const keepAwakeCalls = () => channels.callsTo("orvanta/callDevice", "keepAwake").map((call) => call.args);

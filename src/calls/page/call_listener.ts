@@ -4,6 +4,7 @@ import { replayDeferredUpdate, type UpdatingPage } from "../../background/page/u
 import { syncActivityTimers } from "../../core/page/sync";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 import { CallDevice } from "../call_device";
+import { updateWaitingSound } from "./call_entry";
 
 type ListenerPage = Pick<
   _OrvantaState,
@@ -21,6 +22,7 @@ type ListenerPage = Pick<
   | "redraw"
 > &
   UpdatingPage &
+  Parameters<typeof updateWaitingSound>[0] &
   Parameters<typeof syncActivityTimers>[0];
 
 /** Runs on every change notice of the call engine. */
@@ -100,8 +102,23 @@ function reportConnectedCall(page: ListenerPage): void {
 /** Filled by the system-call-screen issue: `PushBridge.connected` (media service, connected mark); does nothing yet. */
 async function reportConnectedToSystem(_callId: string, _video: boolean): Promise<void> {}
 
-/** Filled by the call-sounds issue: the waiting tone; does nothing yet. */
-function updateWaitingTone(_page: ListenerPage): void {}
+/**
+ * The waiting tone plays while an own call waits for the answer: nothing applied yet, not connected.
+ * Only the caller waits: a callee that answered is between its answer and the offer applied.
+ */
+function updateWaitingTone(page: ListenerPage): void {
+  const calls = page.calls;
+  const wanted =
+    calls !== null &&
+    calls.callId !== null &&
+    calls.outgoing &&
+    !calls.incomingRinging &&
+    !calls.remoteDescriptionSet &&
+    !calls.connected;
+  if (wanted === page.waitingToneWanted) return;
+  page.waitingToneWanted = wanted;
+  void updateWaitingSound(page);
+}
 
 /** Filled by the system-call-screen issue: a call ringing in the background; does nothing yet. */
 function handOffRingingCall(_page: ListenerPage): void {}
