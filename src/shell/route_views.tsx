@@ -28,6 +28,7 @@ import {
   syncOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { BackgroundCallsDialog } from "../background/background_calls_view";
 import { UpdateSettingsDialog } from "../background/update_settings_view";
 import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
 import { ChatSearchView } from "../conversations/chat_search_view";
@@ -281,6 +282,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       return (
         <RouteModal route={updates}>
           {(close) => <UpdateSettingsDialog dialog={updates.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "background": {
+      const background = route as OpenRoute<"background">;
+      return (
+        <RouteModal route={background}>
+          {(close) => <BackgroundCallsDialog dialog={background.args} close={() => close(null)} />}
         </RouteModal>
       );
     }
