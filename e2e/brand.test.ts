@@ -2,6 +2,7 @@
 // motion, the backdrop's light, and the route surface behind home and a dialog.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { orbitAngles, orbitTransform } from "../src/shell/brand_orbit_state";
 import { Flows, PHONE, screen, shots } from "./flows";
 
 let flows: Flows;
@@ -21,6 +22,23 @@ const light = (page: Page) =>
     const style = getComputedStyle(element);
     return [style.getPropertyValue("--orvanta-light-x"), style.getPropertyValue("--orvanta-light-y")];
   });
+
+/** Whether the computed `matrix` is what Chromium makes of `transform`, to float precision. */
+function sameMatrix(page: Page, matrix: string, transform: string): Promise<boolean> {
+  return page.evaluate(
+    ({ matrix, transform }) => {
+      const probe = document.createElement("div");
+      probe.style.transform = transform;
+      document.body.append(probe);
+      const expected = getComputedStyle(probe).transform;
+      probe.remove();
+      const numbers = (text: string) => (text.match(/\((.*)\)/)?.[1] ?? "").split(",").map(Number);
+      const [got, want] = [numbers(matrix), numbers(expected)];
+      return got.length === want.length && got.every((value, i) => Math.abs(value - want[i]!) < 1e-6);
+    },
+    { matrix, transform },
+  );
+}
 
 /** Headless Chromium keeps every page visible, so the test tells the page it is hidden. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -78,6 +96,16 @@ describe("the login view's brand", () => {
     expect(tapped).not.toBe(still);
     await page.waitForTimeout(500);
     expect(await logoTransform(page)).toBe(tapped);
+    expect(await sameMatrix(page, tapped, orbitTransform(orbitAngles(Math.PI / 2, 0, 0, true)))).toBe(true);
+
+    // A long drag up tips the logo no further than 0.6, and the click that ends it is no tap.
+    const centre = (await logo(page).boundingBox())!;
+    await page.mouse.move(centre.x + 65, centre.y + 65);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 65, centre.y - 500, { steps: 25 });
+    await page.mouse.up();
+    const tipped = orbitTransform(orbitAngles(Math.PI / 2, 0.6, 0, true));
+    expect(await sameMatrix(page, await logoTransform(page), tipped)).toBe(true);
 
     const target = await dragLight(page, 300, 120);
     expect(await light(page)).toEqual(target);
