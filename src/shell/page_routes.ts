@@ -43,7 +43,8 @@ export type RouteResults = {
     | "exportHistory"
     | "importHistory"
     | "updates"
-    | "checkUpdate";
+    | "checkUpdate"
+    | "delivery";
   deviceLinkQr: never;
   channel: never;
   channelUsers: string[];

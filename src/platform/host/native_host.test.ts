@@ -351,9 +351,9 @@ describe("what a browser has no feature for", () => {
     async (method) => {
       let visible = true;
       const call = hostWith({ isVisible: () => visible });
-      expect(await call("directBackground", method)).toEqual({ visible: true });
+      expect(await call("directBackground", method)).toEqual({ visible: true, calls: false });
       visible = false;
-      expect(await call("directBackground", method)).toEqual({ visible: false });
+      expect(await call("directBackground", method)).toEqual({ visible: false, calls: false });
       expect(await hostWith({})("directBackground", method)).toBeNull();
     },
   );

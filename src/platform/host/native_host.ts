@@ -105,7 +105,8 @@ export class NativeHost {
         proximity: () => null,
       },
       // No keep-alive service here: the state reads "not enabled, not running,
-      // nothing granted", which is the truth, and whether the page is on screen.
+      // nothing granted, no call channel", which is the truth, and whether the
+      // page is on screen.
       "orvanta/directBackground": {
         start: () => this.directState(),
         status: () => this.directState(),
@@ -141,9 +142,9 @@ export class NativeHost {
     };
   }
 
-  private directState(): { visible: boolean } | null {
+  private directState(): { visible: boolean; calls: false } | null {
     const visible = this.services.isVisible;
-    return visible ? { visible: visible() } : null;
+    return visible ? { visible: visible(), calls: false } : null;
   }
 
   private keepAwake(args: ChannelValue): Promise<null> {
