@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestServer, type TestServer } from "../../../server/test_fixture";
 import { RecordingTransport } from "../../../test/files_world";
 import type { Calls } from "../../calls/calls";
+import { callChanged } from "../../calls/page/call_listener";
 import { OrvantaClient } from "../../core/client";
 import { Identity, type LockedBox } from "../../core/crypto_service";
-import { ensureEvents, poll, pollSignalInbox } from "../../core/page/sync";
+import { ensureEvents, poll, pollSignalInbox, stopActivityTimers } from "../../core/page/sync";
 import { type ChannelValue, platform, setPlatform } from "../../platform/index";
 import { testPlatform } from "../../platform/memory/index";
 import { MemoryChannels } from "../../platform/memory/method_channel";
@@ -514,6 +515,26 @@ describe("wake-ups and the service's events", () => {
     expect(world.calls("stop")).toBe(1);
     expect(world.page.directEnabled).toBe(false);
     expect(world.page.stoppingDirect).toBe(false);
+  });
+});
+
+describe("the call listener after a call", () => {
+  it.each([
+    ["direct mode on, delivery proven, no check running", true, true, false, 1],
+    ["direct mode off", false, true, false, 0],
+    ["delivery not proven", true, false, false, 0],
+    ["a check running", true, true, true, 0],
+  ])("%s", async (_name, direct, verified, enabling, stops) => {
+    const page = world.page;
+    page.directEnabled = direct;
+    world.service.enabled = direct;
+    page.deliveryPolicy.verified = verified;
+    page.enablingPush = enabling;
+    callChanged(page);
+    stopActivityTimers(page);
+    await vi.waitFor(() => expect(page.stoppingDirect).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(world.calls("stop")).toBe(stops);
   });
 });
 
