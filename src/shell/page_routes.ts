@@ -1,5 +1,6 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
+import type { BackgroundDialog } from "../background/page/push";
 import type { UpdateSettingsArgs } from "../background/update_settings";
 import type { ChatSearch } from "../conversations/chat_search";
 import type { _ChannelScreenState } from "../conversations/page/channel_screen";
@@ -27,6 +28,7 @@ export type RouteArgs = {
   saveOriginal: { title: string; subtitle: string };
   storage: StorageView;
   updates: UpdateSettingsArgs;
+  background: BackgroundDialog;
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
@@ -41,7 +43,8 @@ export type RouteResults = {
     | "exportHistory"
     | "importHistory"
     | "updates"
-    | "checkUpdate";
+    | "checkUpdate"
+    | "delivery";
   deviceLinkQr: never;
   channel: never;
   channelUsers: string[];
@@ -54,6 +57,7 @@ export type RouteResults = {
   saveOriginal: true;
   storage: never;
   updates: never;
+  background: never;
 };
 
 export type RouteKind = keyof RouteArgs;

@@ -1,6 +1,7 @@
 // What the main page shows, decided from its fields alone, and the page's
 // small screen operations: the login help sheet, the settings dialog, and the
 // device-link code of a device that awaits approval.
+import { configureBackground } from "../background/page/push";
 import { checkUpdates, updateOptions } from "../background/page/updates";
 import { FeatureScreens } from "../conversations/page/feature_screens";
 import type { OrvantaClient } from "../core/client";
@@ -121,6 +122,7 @@ export async function settingsDialog(page: _OrvantaState): Promise<void> {
   else if (choice === "importHistory") await historyArchive(page, { import: true });
   else if (choice === "updates") await updateOptions(page);
   else if (choice === "checkUpdate") await checkUpdates(page, { force: true });
+  else if (choice === "delivery") await configureBackground(page);
 }
 
 /** This device's safety code, as the other device of the account computes it before approving. */

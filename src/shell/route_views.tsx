@@ -21,6 +21,7 @@ import {
   folderOutline,
   keyOutline,
   logOutOutline,
+  notificationsOutline,
   personCircleOutline,
   refreshCircleOutline,
   serverOutline,
@@ -28,6 +29,7 @@ import {
   syncOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { BackgroundCallsDialog } from "../background/background_calls_view";
 import { UpdateSettingsDialog } from "../background/update_settings_view";
 import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
 import { ChatSearchView } from "../conversations/chat_search_view";
@@ -60,6 +62,7 @@ export const SETTINGS_TEXT = {
   updateReady: "Обновление скачано · установить",
   updateAuto: "Проверяется автоматически",
   checkUpdate: "Проверить обновление",
+  delivery: "Доставка сообщений и звонков",
   logout: "Выйти",
   done: "Готово",
 } as const;
@@ -127,7 +130,15 @@ function LoginHelpSheet({ close }: { close: Close<"loginHelp"> }) {
   );
 }
 
-function SettingsDialog({ close, updateReady }: { close: Close<"settings">; updateReady: boolean }) {
+function SettingsDialog({
+  close,
+  updateReady,
+  delivery,
+}: {
+  close: Close<"settings">;
+  updateReady: boolean;
+  delivery: { status: string; verified: boolean };
+}) {
   return (
     <>
       <IonHeader>
@@ -167,6 +178,19 @@ function SettingsDialog({ close, updateReady }: { close: Close<"settings">; upda
           <IonItem button detail={false} onClick={() => close("checkUpdate")}>
             <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
             <IonLabel>{SETTINGS_TEXT.checkUpdate}</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            disabled={delivery.verified}
+            data-testid="settings-delivery"
+            onClick={() => close("delivery")}
+          >
+            <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
+            <IonLabel>
+              {SETTINGS_TEXT.delivery}
+              <p>{delivery.status}</p>
+            </IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => close("logout")}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
@@ -224,7 +248,13 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       const settings = route as OpenRoute<"settings">;
       return (
         <RouteModal route={settings}>
-          {(close) => <SettingsDialog close={close} updateReady={page.updateCoordinator.hasReady} />}
+          {(close) => (
+            <SettingsDialog
+              close={close}
+              updateReady={page.updateCoordinator.hasReady}
+              delivery={{ status: page.pushStatus, verified: page.deliveryPolicy.verified }}
+            />
+          )}
         </RouteModal>
       );
     }
@@ -281,6 +311,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       return (
         <RouteModal route={updates}>
           {(close) => <UpdateSettingsDialog dialog={updates.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "background": {
+      const background = route as OpenRoute<"background">;
+      return (
+        <RouteModal route={background}>
+          {(close) => <BackgroundCallsDialog dialog={background.args} close={() => close(null)} />}
         </RouteModal>
       );
     }

@@ -1,5 +1,6 @@
 // The page's listener of the call engine: keeps the rest of the app in step
 // with the call on every change notice, each outward effect once per change.
+import { stopVerifiedDirect } from "../../background/page/push";
 import { replayDeferredUpdate, type UpdatingPage } from "../../background/page/updates";
 import { syncActivityTimers } from "../../core/page/sync";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
@@ -20,7 +21,11 @@ type ListenerPage = Pick<
   | "inlineVoicePlayer"
   | "run"
   | "redraw"
+  | "directEnabled"
+  | "deliveryPolicy"
+  | "enablingPush"
 > &
+  Parameters<typeof stopVerifiedDirect>[0] &
   UpdatingPage &
   Parameters<typeof updateWaitingSound>[0] &
   Parameters<typeof syncActivityTimers>[0];
@@ -123,8 +128,11 @@ function updateWaitingTone(page: ListenerPage): void {
 /** Filled by the system-call-screen issue: a call ringing in the background; does nothing yet. */
 function handOffRingingCall(_page: ListenerPage): void {}
 
-/** Filled by the push issue: direct mode stops once push delivery is proven; does nothing yet. */
-function stopDirectAfterCall(_page: ListenerPage): void {}
+/** Direct mode stops after the call once push delivery is proven. */
+function stopDirectAfterCall(page: ListenerPage): void {
+  if (!page.directEnabled || !page.deliveryPolicy.verified || page.enablingPush) return;
+  void page.run(() => stopVerifiedDirect(page));
+}
 
 /** Filled by the system-call-screen issue: closes its call; does nothing yet. */
 function closeSystemCallScreen(_page: ListenerPage): void {}
