@@ -22,6 +22,7 @@ import { Mailbox, printable } from "./mailbox";
 import { account } from "./routes/account";
 import { channels } from "./routes/channels";
 import { contacts } from "./routes/contacts";
+import { deviceTransfers } from "./routes/device_transfers";
 import { directory } from "./routes/directory";
 import { events } from "./routes/events";
 import { files } from "./routes/files";
@@ -75,6 +76,7 @@ export const FAMILIES: readonly RouteFamily[] = [
   channels,
   messages,
   files,
+  deviceTransfers,
   typing,
   events,
   ice,

@@ -17,6 +17,9 @@ export type RouteArgs = {
   loginHelp: null;
   settings: null;
   deviceLinkQr: { code: string };
+  transferScanner: null;
+  /** The safety code of the device about to be approved. */
+  transferApproval: { code: string };
   channel: _ChannelScreenState;
   channelUsers: ChannelUsersPicker;
   chatSearch: ChatSearch;
@@ -43,6 +46,10 @@ export type RouteResults = {
     | "updates"
     | "checkUpdate";
   deviceLinkQr: never;
+  /** The text of the code read or typed. */
+  transferScanner: string;
+  /** True for "Подключить". */
+  transferApproval: boolean;
   channel: never;
   channelUsers: string[];
   /** The chosen message's mid. */
