@@ -4,6 +4,7 @@ import { encodeBase64, utf8 } from "../core/bytes";
 import { CryptoService, Identity } from "../core/crypto_service";
 import { poll } from "../core/page/sync";
 import type { MessageRecord } from "../core/records";
+import { routesOf } from "../shell/page_routes";
 import {
   DEVICE_TRANSFER_TEXT,
   DeviceTransfer,
@@ -14,7 +15,7 @@ import {
 } from "./device_transfer";
 import { FileTransfers, MemoryArchive, uploadPath } from "./file_transfers";
 import { HistoryTransfer } from "./history_transfer";
-import { receiveHistory } from "./page/device_transfer";
+import { receiveHistory, sendHistory } from "./page/device_transfer";
 
 /** The screens of a hand-over, played from a script. */
 class ScriptedContext implements TransferContext {
@@ -214,6 +215,27 @@ describe("sending", () => {
     expect(stateOf(a2)).toBe("pending");
     expect(a1.client.pins[A]?.[a2.identity.id]).toBeUndefined();
     expect(context.notices).toEqual([]);
+  });
+
+  it("runs from the page: the scanner and the approval dialog are routes over it", async () => {
+    const routes = routesOf(a1.page);
+    const code = DeviceTransfer.code(a2.client, Date.now());
+    const asked: string[] = [];
+    const stop = routes.subscribe(() => {
+      routes.find("transferScanner")?.close(code);
+      const approval = routes.find("transferApproval");
+      if (approval) asked.push(approval.args.code);
+      approval?.close(true);
+    });
+    try {
+      await sendHistory(a1.page);
+    } finally {
+      stop();
+    }
+    expect(asked).toEqual([await CryptoService.fingerprint([a2.identity.public("")])]);
+    expect(a1.dialogs.toasts).toEqual([DEVICE_TRANSFER_TEXT.ready]);
+    expect(stateOf(a2)).toBe("active");
+    expect(routes.open).toEqual([]);
   });
 
   it("hands the history over in chunks, sealed to the new device, which merges it and clears the server", async () => {

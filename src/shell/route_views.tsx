@@ -34,6 +34,7 @@ import { ChatSearchView } from "../conversations/chat_search_view";
 import { VoicePlayer } from "../conversations/inline_voice_view";
 import { RECORD_TEXT } from "../conversations/page/recording";
 import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
+import { TransferApproval, TransferScanner } from "../files/transfer_scanner_view";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { useRedraws } from "./hooks";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
@@ -69,10 +70,13 @@ type Close<K extends RouteKind> = (result: RouteResults[K] | null) => void;
 function RouteModal<K extends RouteKind>({
   route,
   sheet = false,
+  dialog = false,
   children,
 }: {
   route: OpenRoute<K>;
   sheet?: boolean;
+  /** A centred dialog as tall as its content. */
+  dialog?: boolean;
   children: (close: Close<K>) => ReactNode;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
@@ -90,7 +94,7 @@ function RouteModal<K extends RouteKind>({
     <IonModal
       ref={modal}
       isOpen={true}
-      className={sheet ? "orvanta-sheet" : "orvanta-route"}
+      className={sheet ? "orvanta-sheet" : dialog ? "orvanta-dialog" : "orvanta-route"}
       breakpoints={sheet ? [0, 1] : undefined}
       initialBreakpoint={sheet ? 1 : undefined}
       onDidDismiss={(event) =>
@@ -297,6 +301,18 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       return (
         <RouteModal route={preview} sheet>
           {(close) => <VoicePreviewSheet page={page} route={preview} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "transferScanner": {
+      const scanner = route as OpenRoute<"transferScanner">;
+      return <RouteModal route={scanner}>{(close) => <TransferScanner close={close} />}</RouteModal>;
+    }
+    case "transferApproval": {
+      const approval = route as OpenRoute<"transferApproval">;
+      return (
+        <RouteModal route={approval} dialog>
+          {(close) => <TransferApproval code={approval.args.code} close={close} />}
         </RouteModal>
       );
     }

@@ -12,6 +12,7 @@ import { WebHttpTransport } from "./http_transport";
 import { WorkerImageCodec } from "./image_codec";
 import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
+import { WebQrScanner } from "./qr_scanner";
 import { WebSecureStore } from "./secure_store";
 import { nobleSha256Stream } from "./sha256";
 import { webTimeFormat } from "./time_format";
@@ -52,7 +53,7 @@ export function webPlatform(): Platform {
     imageCodec: new WorkerImageCodec(),
     filePicker: new WebFilePicker(),
     clipboard: typeof navigator !== "undefined" && navigator.clipboard ? new WebClipboard() : null,
-    qrScanner: null,
+    qrScanner: typeof navigator !== "undefined" && navigator.mediaDevices ? new WebQrScanner() : null,
     push: null,
     callScreen: null,
     desktop: null,
