@@ -43,6 +43,8 @@ export type RouteResults = {
     | "storage"
     | "exportHistory"
     | "importHistory"
+    | "sendHistory"
+    | "receiveHistory"
     | "updates"
     | "checkUpdate";
   deviceLinkQr: never;

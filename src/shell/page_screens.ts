@@ -8,6 +8,7 @@ import { CryptoService } from "../core/crypto_service";
 import { logout } from "../core/page/account";
 import { importKeys, recoverAccount } from "../core/page/recovery";
 import { requireClient } from "../core/records";
+import { receiveHistory, sendHistory } from "../files/page/device_transfer";
 import { storageSettings } from "../files/page/file_actions";
 import { historyArchive } from "../files/page/history_cache";
 import { platform } from "../platform/index";
@@ -116,6 +117,8 @@ export async function settingsDialog(page: _OrvantaState): Promise<void> {
   else if (choice === "storage") await storageSettings(page);
   else if (choice === "exportHistory") await historyArchive(page);
   else if (choice === "importHistory") await historyArchive(page, { import: true });
+  else if (choice === "sendHistory") await sendHistory(page);
+  else if (choice === "receiveHistory") await receiveHistory(page);
   else if (choice === "updates") await updateOptions(page);
   else if (choice === "checkUpdate") await checkUpdates(page, { force: true });
 }

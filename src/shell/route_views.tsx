@@ -22,6 +22,8 @@ import {
   keyOutline,
   logOutOutline,
   personCircleOutline,
+  phonePortraitOutline,
+  qrCodeOutline,
   refreshCircleOutline,
   serverOutline,
   shieldCheckmarkOutline,
@@ -55,6 +57,8 @@ export const SETTINGS_TEXT = {
   storage: "Память и файлы",
   exportHistory: "Сохранить историю",
   importHistory: "Восстановить историю",
+  sendHistory: "Перенести на другое устройство",
+  receiveHistory: "Получить историю с устройства",
   updates: "Обновление приложения",
   updateReady: "Обновление скачано · установить",
   updateAuto: "Проверяется автоматически",
@@ -156,6 +160,14 @@ function SettingsDialog({ close, updateReady }: { close: Close<"settings">; upda
           <IonItem button detail={false} onClick={() => close("importHistory")}>
             <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
             <IonLabel>{SETTINGS_TEXT.importHistory}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("sendHistory")}>
+            <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.sendHistory}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("receiveHistory")}>
+            <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.receiveHistory}</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => close("updates")}>
             <IonIcon slot="start" icon={refreshCircleOutline} aria-hidden="true" />
