@@ -18,6 +18,9 @@ export type RouteArgs = {
   loginHelp: null;
   settings: null;
   deviceLinkQr: { code: string };
+  transferScanner: null;
+  /** The safety code of the device about to be approved. */
+  transferApproval: { code: string };
   channel: _ChannelScreenState;
   channelUsers: ChannelUsersPicker;
   chatSearch: ChatSearch;
@@ -42,10 +45,16 @@ export type RouteResults = {
     | "storage"
     | "exportHistory"
     | "importHistory"
+    | "sendHistory"
+    | "receiveHistory"
     | "updates"
     | "checkUpdate"
     | "delivery";
   deviceLinkQr: never;
+  /** The text of the code read or typed. */
+  transferScanner: string;
+  /** True for "Подключить". */
+  transferApproval: boolean;
   channel: never;
   channelUsers: string[];
   /** The chosen message's mid. */

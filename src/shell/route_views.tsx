@@ -23,6 +23,8 @@ import {
   logOutOutline,
   notificationsOutline,
   personCircleOutline,
+  phonePortraitOutline,
+  qrCodeOutline,
   refreshCircleOutline,
   serverOutline,
   shieldCheckmarkOutline,
@@ -36,6 +38,7 @@ import { ChatSearchView } from "../conversations/chat_search_view";
 import { VoicePlayer } from "../conversations/inline_voice_view";
 import { RECORD_TEXT } from "../conversations/page/recording";
 import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
+import { TransferApproval, TransferScanner } from "../files/transfer_scanner_view";
 import { TickerMode } from "./brand_orbit";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { useRedraws } from "./hooks";
@@ -58,6 +61,8 @@ export const SETTINGS_TEXT = {
   storage: "Память и файлы",
   exportHistory: "Сохранить историю",
   importHistory: "Восстановить историю",
+  sendHistory: "Перенести на другое устройство",
+  receiveHistory: "Получить историю с устройства",
   updates: "Обновление приложения",
   updateReady: "Обновление скачано · установить",
   updateAuto: "Проверяется автоматически",
@@ -73,6 +78,8 @@ type Close<K extends RouteKind> = (result: RouteResults[K] | null) => void;
 
 /** Routes drawn as bottom sheets; every other route covers the page. */
 const SHEET_ROUTES: ReadonlySet<RouteKind> = new Set(["loginHelp", "saveOriginal", "voicePreview"]);
+/** Routes drawn as centred dialogs as tall as their content. */
+const DIALOG_ROUTES: ReadonlySet<RouteKind> = new Set(["transferApproval"]);
 
 function RouteModal<K extends RouteKind>({
   route,
@@ -82,6 +89,7 @@ function RouteModal<K extends RouteKind>({
   children: (close: Close<K>) => ReactNode;
 }) {
   const sheet = SHEET_ROUTES.has(route.kind);
+  const dialog = DIALOG_ROUTES.has(route.kind);
   const modal = useRef<HTMLIonModalElement>(null);
   // The modal leaves React's tree one commit after its own dismissal has emptied it.
   const [dismissed, setDismissed] = useState<{ result: RouteResults[K] | null } | null>(null);
@@ -97,7 +105,7 @@ function RouteModal<K extends RouteKind>({
     <IonModal
       ref={modal}
       isOpen={true}
-      className={sheet ? "orvanta-sheet" : "orvanta-route"}
+      className={sheet ? "orvanta-sheet" : dialog ? "orvanta-dialog" : "orvanta-route"}
       breakpoints={sheet ? [0, 1] : undefined}
       initialBreakpoint={sheet ? 1 : undefined}
       onDidDismiss={(event) =>
@@ -167,6 +175,14 @@ function SettingsDialog({
           <IonItem button detail={false} onClick={() => close("importHistory")}>
             <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
             <IonLabel>{SETTINGS_TEXT.importHistory}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("sendHistory")}>
+            <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.sendHistory}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("receiveHistory")}>
+            <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.receiveHistory}</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => close("updates")}>
             <IonIcon slot="start" icon={refreshCircleOutline} aria-hidden="true" />
@@ -335,6 +351,18 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       return (
         <RouteModal route={preview}>
           {(close) => <VoicePreviewSheet page={page} route={preview} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "transferScanner": {
+      const scanner = route as OpenRoute<"transferScanner">;
+      return <RouteModal route={scanner}>{(close) => <TransferScanner close={close} />}</RouteModal>;
+    }
+    case "transferApproval": {
+      const approval = route as OpenRoute<"transferApproval">;
+      return (
+        <RouteModal route={approval}>
+          {(close) => <TransferApproval code={approval.args.code} close={close} />}
         </RouteModal>
       );
     }
