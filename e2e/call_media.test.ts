@@ -224,6 +224,23 @@ describe("link health", () => {
     expect(after).not.toEqual(before);
     expect(await trafficText(a, "Авто · до ")).toBe("Авто · до 720p");
 
+    // Every send level the screen shows, in order.
+    await a.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { ladder: string[] }).ladder = seen;
+      const read = () => {
+        const shown = [...document.querySelectorAll(".orvanta-call-traffic span")]
+          .map((span) => span.textContent ?? "")
+          .find((text) => text.startsWith("Авто · до "));
+        if (shown && seen.at(-1) !== shown) seen.push(shown);
+      };
+      read();
+      new MutationObserver(read).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
     lossyLink(true);
     const lossAt = Date.now();
     await shows(a, "Слабая связь", { timeout: 12_000 });
@@ -236,6 +253,9 @@ describe("link health", () => {
     const climbed = Date.now() - clearedAt;
     expect(weakAfter).toBeLessThan(20_000);
     expect(climbed).toBeLessThan(45_000);
+    expect(await a.evaluate(() => (window as unknown as { ladder: string[] }).ladder)).toEqual(
+      ["720p", "360p", "180p", "360p", "720p"].map((name) => `Авто · до ${name}`),
+    );
     await shows(a, "Звук: хорошая связь");
   });
 
