@@ -115,6 +115,8 @@ describe("the camera in a call", () => {
     const { a, b } = await connected();
     await press(a, "Видео");
     await previewDialog(a).waitFor();
+    await decodes(a, "camera-preview");
+    await a.screenshot({ path: `${shots}call-media-preview.png` });
     await press(a, "Отмена");
     await previewDialog(a).waitFor({ state: "detached" });
     expect(
@@ -134,8 +136,8 @@ describe("the camera in a call", () => {
 
     // The other camera: captured anew in a browser, the picture goes on at the peer.
     await press(a, "Развернуть");
+    await a.locator('[data-testid="local-video"]:not(.mirrored)').waitFor(SLOW);
     await a.getByRole("button", { name: "Развернуть", exact: true }).and(a.locator(":enabled")).waitFor();
-    expect(await a.getByTestId("local-video").getAttribute("class")).not.toContain("mirrored");
     await decodes(a, "local-video");
     await decodes(b, "remote-video");
 
