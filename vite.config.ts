@@ -5,7 +5,19 @@ export default defineConfig({
   plugins: [react()],
   // The release signing key is a build setting: ORVANTA_RELEASE_PUBLIC_KEY (Base64, 32 bytes).
   define: { __RELEASE_PUBLIC_KEY__: JSON.stringify(process.env.ORVANTA_RELEASE_PUBLIC_KEY ?? "") },
-  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: "dist",
+    sourcemap: true,
+    chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      // The notification service worker sits at the root, so that its scope is the whole app.
+      input: { index: "index.html", "notification-sw": "src/platform/web/notification_sw.ts" },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === "notification-sw" ? "notification-sw.js" : "assets/[name]-[hash].js",
+      },
+    },
+  },
   server: {
     // The dev server forwards the API to a stand-in server started with `npm run server`.
     proxy: { "/api": { target: "http://127.0.0.1:8080", changeOrigin: false } },

@@ -1,6 +1,6 @@
 // The browser's platform set. Stores open on first use, so the first frame
 // never waits for IndexedDB.
-import { createWebHost } from "../host/web_host";
+import { createWebCallScreen, createWebHost } from "../host/web_host";
 import type { Platform } from "../index";
 import type { SecureStore } from "../secure_store";
 import { WebAudioPlayer } from "./audio_player";
@@ -54,7 +54,7 @@ export function webPlatform(): Platform {
     clipboard: typeof navigator !== "undefined" && navigator.clipboard ? new WebClipboard() : null,
     qrScanner: null,
     push: null,
-    callScreen: null,
+    callScreen: typeof document !== "undefined" ? createWebCallScreen() : null,
     desktop: null,
   };
 }
