@@ -1,10 +1,15 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { checkServerAddress, DEFAULT_SERVER } from "./src/shell/server_address.ts";
 
 export default defineConfig({
   plugins: [react()],
   // The release signing key is a build setting: ORVANTA_RELEASE_PUBLIC_KEY (Base64, 32 bytes).
-  define: { __RELEASE_PUBLIC_KEY__: JSON.stringify(process.env.ORVANTA_RELEASE_PUBLIC_KEY ?? "") },
+  // The server the Android shell dials: ORVANTA_SERVER (https://host:port).
+  define: {
+    __RELEASE_PUBLIC_KEY__: JSON.stringify(process.env.ORVANTA_RELEASE_PUBLIC_KEY ?? ""),
+    __ORVANTA_SERVER__: JSON.stringify(checkServerAddress(process.env.ORVANTA_SERVER ?? DEFAULT_SERVER)),
+  },
   build: {
     outDir: "dist",
     sourcemap: true,
