@@ -2,8 +2,7 @@
 // the page runs them. The operations are empty until push is built.
 import type { _OrvantaState } from "../../shell/page_state";
 
-/** Filled by the system-call-screen issue: applies an accept or end given there; does nothing yet. */
-export async function applyNativeCallAction(_page: Pick<_OrvantaState, never>): Promise<void> {}
+export { applyNativeCallAction } from "./native_call";
 
 /** Filled by the push issue: registers for push and proves delivery; does nothing yet. */
 export async function enablePush(

@@ -1,8 +1,11 @@
 // The page's listener of the call engine: keeps the rest of the app in step
 // with the call on every change notice, each outward effect once per change.
 import { replayDeferredUpdate, type UpdatingPage } from "../../background/page/updates";
+import { PushBridge } from "../../background/push_bridge";
 import { syncActivityTimers } from "../../core/page/sync";
+import { ignore } from "../../core/records";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
+import { callerIdentity } from "../caller_identity";
 
 type ListenerPage = Pick<
   _OrvantaState,
@@ -16,6 +19,10 @@ type ListenerPage = Pick<
   | "inlineVoicePlayer"
   | "run"
   | "redraw"
+  | "foreground"
+  | "pushEnabled"
+  | "directEnabled"
+  | "contactNames"
 > &
   UpdatingPage &
   Parameters<typeof syncActivityTimers>[0];
@@ -69,17 +76,45 @@ function stopVoicePlayback(page: ListenerPage): void {
 /** Filled by the in-call issue: keeps the screen on during video; does nothing yet. */
 function keepScreenAwake(_page: ListenerPage): void {}
 
-/** Filled by the system-call-screen issue: reports the connected call; does nothing yet. */
-function reportConnectedCall(_page: ListenerPage): void {}
+/** Tells the system call screen once per change of the connected call's video flag. */
+function reportConnectedCall(page: ListenerPage): void {
+  const calls = page.calls;
+  const id = calls?.callId ?? null;
+  if (!calls || id === null || !calls.connected) return;
+  const video = calls.cameraEnabled ? calls.video : false;
+  if (page.reportedConnected && page.reportedVideo === video) return;
+  page.reportedConnected = true;
+  page.reportedVideo = video;
+  void page.run(async () => {
+    await PushBridge.connected(id, video);
+    if (calls.callId === id) await calls.applyAudioRoute();
+  });
+}
 
 /** Filled by the call-sounds issue: the waiting tone; does nothing yet. */
 function updateWaitingTone(_page: ListenerPage): void {}
 
-/** Filled by the system-call-screen issue: a call ringing in the background; does nothing yet. */
-function handOffRingingCall(_page: ListenerPage): void {}
+/** A call that rings while the app is not in front goes to the system call screen. */
+function handOffRingingCall(page: ListenerPage): void {
+  const calls = page.calls;
+  const client = page.client;
+  const id = calls?.callId ?? null;
+  const peer = calls?.peerUid ?? null;
+  if (!calls || !client || id === null || peer === null) return;
+  if (page.foreground || !(page.pushEnabled || page.directEnabled)) return;
+  PushBridge.incoming({
+    callId: id,
+    callerName: callerIdentity(peer, page.callPeerProfile.name, { contact: page.contactNames.get(peer) }),
+    video: calls.video,
+    avatarUrl: `${client.base}/api/avatars/${encodeURIComponent(peer)}`,
+    token: client.token,
+  }).catch(ignore);
+}
 
 /** Filled by the push issue: direct mode stops once push delivery is proven; does nothing yet. */
 function stopDirectAfterCall(_page: ListenerPage): void {}
 
-/** Filled by the system-call-screen issue: closes its call; does nothing yet. */
-function closeSystemCallScreen(_page: ListenerPage): void {}
+/** No call: the system call screen's call ends and the media service stops. */
+function closeSystemCallScreen(_page: ListenerPage): void {
+  PushBridge.ended().catch(ignore);
+}
