@@ -6,9 +6,16 @@ export default defineConfig({
   plugins: [react()],
   // The release signing key is a build setting: ORVANTA_RELEASE_PUBLIC_KEY (Base64, 32 bytes).
   // The server the Android shell dials: ORVANTA_SERVER (https://host:port).
+  // The push project: ORVANTA_PUSH_API_KEY, _APP_ID, _SENDER_ID, _PROJECT_ID.
   define: {
     __RELEASE_PUBLIC_KEY__: JSON.stringify(process.env.ORVANTA_RELEASE_PUBLIC_KEY ?? ""),
     __ORVANTA_SERVER__: JSON.stringify(checkServerAddress(process.env.ORVANTA_SERVER ?? DEFAULT_SERVER)),
+    __PUSH_PROJECT__: JSON.stringify({
+      apiKey: process.env.ORVANTA_PUSH_API_KEY ?? "",
+      appId: process.env.ORVANTA_PUSH_APP_ID ?? "",
+      messagingSenderId: process.env.ORVANTA_PUSH_SENDER_ID ?? "",
+      projectId: process.env.ORVANTA_PUSH_PROJECT_ID ?? "",
+    }),
   },
   build: {
     outDir: "dist",

@@ -80,12 +80,12 @@ async function content(client: OrvantaClient, item: DeliveryItem) {
 
 export const MessageNotifications = {
   /** One account on one server: the lower-case hex SHA-256 of base + "|" + user id. */
-  scope(client: OrvantaClient): string {
+  scope(client: Pick<OrvantaClient, "base" | "uid">): string {
     return hex(`${client.base}|${client.uid ?? ""}`);
   },
 
   /** One message of one sender device within the scope. */
-  tag(client: OrvantaClient, mid: string, senderDevice: string): string {
+  tag(client: Pick<OrvantaClient, "base" | "uid">, mid: string, senderDevice: string): string {
     return hex(`${MessageNotifications.scope(client)}|${senderDevice}|${mid}`);
   },
 

@@ -124,3 +124,15 @@ export function createWebCallScreen(): CallScreenHost {
 export function workerCallScreen(): BroadcastCallScreen {
   return new BroadcastCallScreen(new BroadcastChannel(CALL_SCREEN_CHANNEL));
 }
+
+/**
+ * The channels of a background Worker: no window, so only what a worker has;
+ * its notifications go to the origin's notification worker like the page's.
+ */
+export function createWorkerHost(): HostChannels {
+  const channels = new HostChannels();
+  const services: NativeHostServices = {};
+  if (typeof BroadcastChannel === "function") services.notifications = new DeskNotifications();
+  new NativeHost(services).install(channels);
+  return channels;
+}

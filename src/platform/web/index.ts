@@ -13,6 +13,7 @@ import { WebHttpTransport } from "./http_transport";
 import { WorkerImageCodec } from "./image_codec";
 import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
+import { WebPushMessaging } from "./push_messaging";
 import { WebSecureStore } from "./secure_store";
 import { nobleSha256Stream } from "./sha256";
 import { webTimeFormat } from "./time_format";
@@ -55,7 +56,7 @@ export function webPlatform(): Platform {
     filePicker: new WebFilePicker(),
     clipboard: typeof navigator !== "undefined" && navigator.clipboard ? new WebClipboard() : null,
     qrScanner: null,
-    push: null,
+    push: typeof Worker === "function" ? new WebPushMessaging() : null,
     callScreen: typeof document !== "undefined" ? createWebCallScreen() : null,
     desktop: null,
   };
