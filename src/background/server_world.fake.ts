@@ -44,7 +44,11 @@ export type WorldDevice = {
   client: OrvantaClient;
 };
 
-export async function worldDevice(server: TestServer, uid: string): Promise<WorldDevice> {
+export async function worldDevice(
+  server: TestServer,
+  uid: string,
+  parts: Partial<Platform> = {},
+): Promise<WorldDevice> {
   const identity = await Identity.create();
   const record = identity.public("phone");
   server.device(uid, { id: record.id, box: record.box, sign: record.sign });
@@ -56,6 +60,7 @@ export async function worldDevice(server: TestServer, uid: string): Promise<Worl
     secureStore: store,
     httpTransport: () => new NodeHttpTransport(),
     channel: (name) => native.channel(name),
+    ...parts,
   });
   const client = within(platform, () => new OrvantaClient(server.url, { transport }));
   client.uid = uid;
@@ -71,18 +76,20 @@ function within<T>(platform: Platform, make: () => T): T {
 }
 
 /** A with one device; B, its contact, with two; every device trusts all three. */
-export async function twoAccounts(server: TestServer, names = ["Алиса", "Борис"]) {
-  const A = (await server.account({ name: names[0] })).uid;
-  const B = (await server.account({ name: names[1] })).uid;
+export async function twoAccounts(server: TestServer, bParts: Partial<Platform> = {}) {
+  const A = (await server.account({ name: "Алиса" })).uid;
+  const B = (await server.account({ name: "Борис" })).uid;
   const a = await worldDevice(server, A);
-  const b = await worldDevice(server, B);
   const b2 = await worldDevice(server, B);
+  // B's device comes last, so that its platform is the one installed.
+  const b = await worldDevice(server, B, bParts);
   expect((await server.api("PUT", `/contacts/${B}`, { token: a.token })).status).toBe(204);
   expect((await server.api("PUT", `/contacts/${A}`, { token: b.token })).status).toBe(204);
   for (const device of [a, b, b2]) {
     for (const uid of [A, B]) await device.client.trust(await device.client.user(uid));
     device.transport.log.length = 0;
   }
+  setPlatform(b.platform);
   return { A, B, a, b, b2 };
 }
 
