@@ -240,28 +240,31 @@ describe("callChanged", () => {
     ["in the background in direct mode", { foreground: false, directEnabled: true }, true],
     ["in the background with neither", { foreground: false }, false],
     ["in front", { pushEnabled: true }, false],
-  ])("a ringing call %s is handed to the system call screen only when away and push or direct mode is on", async (_what, state, handed) => {
-    const incoming = vi.spyOn(PushBridge, "incoming").mockResolvedValue();
-    const calls = engine({ incomingRinging: true, video: true });
-    const page = listenerPage(calls, { ...state, contactNames: new Map([["id2000002", "Боря"]]) });
-    callChanged(page as never);
-    expect(incoming.mock.calls).toEqual(
-      handed
-        ? [
-            [
-              {
-                callId: calls.callId,
-                callerName: "Боря",
-                video: true,
-                avatarUrl: "https://chat.example/api/avatars/id2000002",
-                token: "t0k",
-              },
-            ],
-          ]
-        : [],
-    );
-    stopTimers(page);
-  });
+  ])(
+    "a ringing call %s is handed to the system call screen only when away and push or direct mode is on",
+    async (_what, state, handed) => {
+      const incoming = vi.spyOn(PushBridge, "incoming").mockResolvedValue();
+      const calls = engine({ incomingRinging: true, video: true });
+      const page = listenerPage(calls, { ...state, contactNames: new Map([["id2000002", "Боря"]]) });
+      callChanged(page as never);
+      expect(incoming.mock.calls).toEqual(
+        handed
+          ? [
+              [
+                {
+                  callId: calls.callId,
+                  callerName: "Боря",
+                  video: true,
+                  avatarUrl: "https://chat.example/api/avatars/id2000002",
+                  token: "t0k",
+                },
+              ],
+            ]
+          : [],
+      );
+      stopTimers(page);
+    },
+  );
 
   it("closes the system call screen when no call is left, its failure ignored", async () => {
     const ended = vi.spyOn(PushBridge, "ended").mockRejectedValue(new Error("нет"));
