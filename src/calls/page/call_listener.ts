@@ -5,6 +5,7 @@ import { PushBridge } from "../../background/push_bridge";
 import { syncActivityTimers } from "../../core/page/sync";
 import { ignore } from "../../core/records";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
+import { CallDevice } from "../call_device";
 import { callerIdentity } from "../caller_identity";
 
 type ListenerPage = Pick<
@@ -12,6 +13,8 @@ type ListenerPage = Pick<
   | "calls"
   | "client"
   | "mounted"
+  | "keepAwake"
+  | "error"
   | "reportedConnected"
   | "reportedVideo"
   | "callPeerUid"
@@ -73,10 +76,19 @@ function stopVoicePlayback(page: ListenerPage): void {
   if (voice && voice.currentKey !== null) void voice.stop();
 }
 
-/** Filled by the in-call issue: keeps the screen on during video; does nothing yet. */
-function keepScreenAwake(_page: ListenerPage): void {}
+/** The screen stays on through a video call that is not ringing unanswered. */
+function keepScreenAwake(page: ListenerPage): void {
+  const calls = page.calls;
+  const wanted = calls !== null && calls.callId !== null && calls.video && !calls.incomingRinging;
+  if (wanted === page.keepAwake) return;
+  page.keepAwake = wanted;
+  CallDevice.keepAwake(wanted).catch(page.error);
+}
 
-/** Tells the system call screen once per change of the connected call's video flag. */
+/**
+ * The system call screen hears of the connection once, and again when the camera's video flag
+ * changes; the audio route follows each report while the call is the same.
+ */
 function reportConnectedCall(page: ListenerPage): void {
   const calls = page.calls;
   const id = calls?.callId ?? null;
@@ -85,10 +97,16 @@ function reportConnectedCall(page: ListenerPage): void {
   if (page.reportedConnected && page.reportedVideo === video) return;
   page.reportedConnected = true;
   page.reportedVideo = video;
-  void page.run(async () => {
-    await PushBridge.connected(id, video);
-    if (calls.callId === id) await calls.applyAudioRoute();
-  });
+  reportConnectedToSystem(id, video)
+    .then(async () => {
+      if (calls.callId === id) await calls.applyAudioRoute();
+    })
+    .catch(page.error);
+}
+
+/** The native media service runs with the video flag and the system call screen marks the call connected. */
+function reportConnectedToSystem(callId: string, video: boolean): Promise<void> {
+  return PushBridge.connected(callId, video);
 }
 
 /** Filled by the call-sounds issue: the waiting tone; does nothing yet. */
