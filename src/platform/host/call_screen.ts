@@ -2,7 +2,12 @@
 // time, and the events of its buttons. It lives in the page (the only context
 // with a screen); a Worker reaches it over a BroadcastChannel.
 
-import type { SystemCall, SystemCallEvent, SystemCallScreen } from "../system_call_screen";
+import type {
+  SystemCall,
+  SystemCallEvent,
+  SystemCallPresentation,
+  SystemCallScreen,
+} from "../system_call_screen";
 
 /** What the screen keeps of a call: never its request headers. */
 export type ScreenCall = {
@@ -11,6 +16,7 @@ export type ScreenCall = {
   video: boolean;
   /** An object address of the fetched picture, or null. */
   picture: string | null;
+  presentation: SystemCallPresentation | null;
   accepted: boolean;
   connected: boolean;
 };
@@ -63,6 +69,7 @@ export class CallScreenHost implements SystemCallScreen {
       callerName: call.callerName,
       video: call.video,
       picture: null,
+      presentation: call.presentation ?? null,
       accepted: false,
       connected: false,
       timer: setTimeout(() => this.finish(id, "timeout"), ringMs),
