@@ -31,8 +31,14 @@ async function world(mode: "generic" | "name" | "text" = "text") {
   const w = await twoAccounts(server);
   await server.api("PUT", "/privacy", { token: w.b.token, json: { notification_mode: mode } });
   const posted = nativeOf(w.b);
-  const tagOf = (mid: string) => sha(`${sha(`${server.url}|${w.B}`)}|${w.a.id}|${mid}`);
-  return { ...w, posted, tagOf, scope: sha(`${server.url}|${w.B}`) };
+  const scope = sha(`${server.url}|${w.B}`);
+  const tagOf = (mid: string) => sha(`${scope}|${w.a.id}|${mid}`);
+  /** The content-free notification of one message. */
+  const generic = (mid: string, sound = true, vibration = true) => ({
+    method: "show",
+    args: { scope, tag: tagOf(mid), title: "Orvanta", body: "Новое сообщение", sound, vibration },
+  });
+  return { ...w, posted, tagOf, scope, generic };
 }
 
 describe("MessageNotifications.receive", () => {
@@ -114,19 +120,7 @@ describe("MessageNotifications.receive", () => {
     await vi.advanceTimersByTimeAsync(1);
     await receiving;
     release();
-    expect(w.posted()).toEqual([
-      {
-        method: "show",
-        args: {
-          scope: w.scope,
-          tag: w.tagOf(mid),
-          title: "Orvanta",
-          body: "Новое сообщение",
-          sound: true,
-          vibration: true,
-        },
-      },
-    ]);
+    expect(w.posted()).toEqual([w.generic(mid)]);
   });
 
   it("a message it cannot open goes out generic", async () => {
@@ -134,9 +128,7 @@ describe("MessageNotifications.receive", () => {
     const mid = await post(w.a, w.B, { type: "text", text: "не откроется" });
     w.b.client.pins = {};
     await MessageNotifications.receive(w.b.client, mid);
-    expect(w.posted()).toMatchObject([
-      { method: "show", args: { title: "Orvanta", body: "Новое сообщение" } },
-    ]);
+    expect(w.posted()).toEqual([w.generic(mid)]);
   });
 
   it("an id that is no lower-case UUID makes no request and posts nothing", async () => {
@@ -174,17 +166,7 @@ describe("genericLocal, clear, clearAll", () => {
     await MessageNotifications.clear(w.b.client, mid, w.a.id);
     await MessageNotifications.clearAll();
     expect(w.posted()).toEqual([
-      {
-        method: "show",
-        args: {
-          scope: w.scope,
-          tag: w.tagOf(mid),
-          title: "Orvanta",
-          body: "Новое сообщение",
-          sound: true,
-          vibration: false,
-        },
-      },
+      w.generic(mid, true, false),
       { method: "clear", args: { scope: w.scope, tag: w.tagOf(mid) } },
       { method: "clearAll", args: null },
     ]);

@@ -51,7 +51,7 @@ async function readState(
 }
 
 /** Settles with `work` or fails after `ms`; a late failure of `work` is not left unobserved. */
-function within<T>(ms: number, work: Promise<T>): Promise<T> {
+export function within<T>(ms: number, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error("Имя не получено вовремя")), ms);

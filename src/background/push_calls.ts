@@ -12,6 +12,7 @@ import {
   type SystemCallEvent,
   type SystemCallPresentation,
 } from "../platform/index";
+import { within } from "./message_notifications";
 import { PushBridge, type WakeAction } from "./push_bridge";
 
 /** A call to ring on the system call screen. */
@@ -63,16 +64,6 @@ function cancel(callId: string): void {
 export function ringTime(expires: number | null | undefined, now: number): number {
   if (typeof expires !== "number" || !Number.isFinite(expires)) return RING_MS;
   return Math.min(RING_MS, Math.max(1, Math.trunc(expires - now)));
-}
-
-/** Settles with `work` or fails after `ms`; a late failure of `work` is not left unobserved. */
-function within<T>(ms: number, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error("Имя не получено вовремя")), ms);
-  });
-  work.catch(ignore);
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** A "ringing" or "hangup-ack" to the caller device; never fails the caller. */
