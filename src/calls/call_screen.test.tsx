@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PushBridge } from "../background/push_bridge";
+import { SerialChain } from "../core/serial_chain";
 import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
 import { FakeStream, FakeTrack, FakeWebRtcEngine } from "../platform/memory/webrtc";
@@ -227,6 +228,10 @@ describe("callChanged", () => {
       signalTimer: null,
       // An update check held back during the call is taken once the call is over.
       updateCoordinator: { takeDeferred: vi.fn(() => null) },
+      waitingToneWanted: false,
+      waitingToneChain: new SerialChain(),
+      waitingPlayer: null,
+      volume: 0.65,
     };
     callChanged(page as never);
     callChanged(page as never);
@@ -252,6 +257,8 @@ describe("callChanged", () => {
       calls,
       client: { user: async () => ({ name: "Борис" }), base: "https://chat.example", token: "t0k" },
       mounted: false,
+      keepAwake: false,
+      error: vi.fn(),
       reportedConnected: false,
       reportedVideo: false,
       callPeerUid: "id2000002",
@@ -267,6 +274,10 @@ describe("callChanged", () => {
       pollTimer: null as ReturnType<typeof setInterval> | null,
       signalTimer: null as ReturnType<typeof setInterval> | null,
       updateCoordinator: { takeDeferred: vi.fn(() => null) },
+      waitingToneWanted: false,
+      waitingToneChain: new SerialChain(),
+      waitingPlayer: null,
+      volume: 0.65,
       ...overrides,
     };
   }

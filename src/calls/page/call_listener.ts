@@ -1,5 +1,6 @@
 // The page's listener of the call engine: keeps the rest of the app in step
 // with the call on every change notice, each outward effect once per change.
+import { stopVerifiedDirect } from "../../background/page/push";
 import { replayDeferredUpdate, type UpdatingPage } from "../../background/page/updates";
 import { PushBridge } from "../../background/push_bridge";
 import { syncActivityTimers } from "../../core/page/sync";
@@ -7,6 +8,7 @@ import { ignore } from "../../core/records";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 import { CallDevice } from "../call_device";
 import { callerIdentity } from "../caller_identity";
+import { updateWaitingSound } from "./call_entry";
 
 type ListenerPage = Pick<
   _OrvantaState,
@@ -26,8 +28,12 @@ type ListenerPage = Pick<
   | "pushEnabled"
   | "directEnabled"
   | "contactNames"
+  | "deliveryPolicy"
+  | "enablingPush"
 > &
+  Parameters<typeof stopVerifiedDirect>[0] &
   UpdatingPage &
+  Parameters<typeof updateWaitingSound>[0] &
   Parameters<typeof syncActivityTimers>[0];
 
 /** Runs on every change notice of the call engine. */
@@ -109,8 +115,23 @@ function reportConnectedToSystem(callId: string, video: boolean): Promise<void> 
   return PushBridge.connected(callId, video);
 }
 
-/** Filled by the call-sounds issue: the waiting tone; does nothing yet. */
-function updateWaitingTone(_page: ListenerPage): void {}
+/**
+ * The waiting tone plays while an own call waits for the answer: nothing applied yet, not connected.
+ * Only the caller waits: a callee that answered is between its answer and the offer applied.
+ */
+function updateWaitingTone(page: ListenerPage): void {
+  const calls = page.calls;
+  const wanted =
+    calls !== null &&
+    calls.callId !== null &&
+    calls.outgoing &&
+    !calls.incomingRinging &&
+    !calls.remoteDescriptionSet &&
+    !calls.connected;
+  if (wanted === page.waitingToneWanted) return;
+  page.waitingToneWanted = wanted;
+  void updateWaitingSound(page);
+}
 
 /** A call that rings while the app is not in front goes to the system call screen. */
 function handOffRingingCall(page: ListenerPage): void {
@@ -129,8 +150,11 @@ function handOffRingingCall(page: ListenerPage): void {
   }).catch(ignore);
 }
 
-/** Filled by the push issue: direct mode stops once push delivery is proven; does nothing yet. */
-function stopDirectAfterCall(_page: ListenerPage): void {}
+/** Direct mode stops after the call once push delivery is proven. */
+function stopDirectAfterCall(page: ListenerPage): void {
+  if (!page.directEnabled || !page.deliveryPolicy.verified || page.enablingPush) return;
+  void page.run(() => stopVerifiedDirect(page));
+}
 
 /** No call: the system call screen's call ends and the media service stops. */
 function closeSystemCallScreen(_page: ListenerPage): void {
