@@ -137,6 +137,8 @@ describe("notifications and the system call screen", () => {
     await overlay.getByRole("button", { name: "Отклонить", exact: true }).click();
     await overlay.waitFor({ state: "detached" });
     await home(a, 10_000);
+    const entries = a.locator(".orvanta-call-entry-text");
+    await entries.filter({ hasText: "Аудиозвонок · Отклонён" }).first().waitFor(RING);
 
     // The caller hangs up while the call screen shows the call.
     await call();
@@ -144,5 +146,7 @@ describe("notifications and the system call screen", () => {
     await a.getByRole("button", { name: "Завершить", exact: true }).click();
     await home(a);
     await overlay.waitFor({ state: "detached", timeout: 15_000 });
+    await entries.filter({ hasText: "Аудиозвонок · Без ответа" }).first().waitFor(RING);
+    expect(await entries.filter({ hasText: "Отклонён" }).count()).toBe(1);
   });
 });
