@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  bringToFront,
   type DeskRequest,
   isDeskRequest,
   NotificationDesk,
@@ -128,5 +129,38 @@ describe("NotificationDesk", () => {
     ["null", null],
   ])("refuses %s", (_what, value) => {
     expect(isDeskRequest(value)).toBe(false);
+  });
+});
+
+describe("a click on a notification", () => {
+  function clicked() {
+    const steps: string[] = [];
+    const notification = {
+      tag: "scope-a/tag-1",
+      data: { scope: "scope-a" },
+      close: () => steps.push("close"),
+    };
+    return { steps, notification };
+  }
+
+  it("closes it, brings the open page to the front and tells it which one", async () => {
+    const { steps, notification } = clicked();
+    const page = { focus: async () => steps.push("focus") };
+    const clients = {
+      matchAll: async () => [page, { focus: async () => steps.push("second window") }],
+      openWindow: async () => steps.push("open"),
+    };
+    await bringToFront(clients, notification, (opened) => steps.push(JSON.stringify(opened)));
+    expect(steps).toEqual(["close", "focus", '{"kind":"opened","key":"scope-a/tag-1","scope":"scope-a"}']);
+  });
+
+  it("opens the app when no page of it is open", async () => {
+    const { steps, notification } = clicked();
+    const clients = {
+      matchAll: async () => [],
+      openWindow: async (url: string) => steps.push(`open ${url}`),
+    };
+    await bringToFront(clients, notification, (opened) => steps.push(opened.kind));
+    expect(steps).toEqual(["close", "open /", "opened"]);
   });
 });

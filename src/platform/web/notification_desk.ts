@@ -115,3 +115,24 @@ export class NotificationDesk {
 export function openedNotice(notification: ShownNotification): DeskOpened {
   return { kind: "opened", key: notification.tag, scope: scopeOf(notification) ?? "" };
 }
+
+export type WindowClients = {
+  matchAll(options: {
+    type: "window";
+    includeUncontrolled: boolean;
+  }): Promise<readonly { focus(): Promise<unknown> }[]>;
+  openWindow(url: string): Promise<unknown>;
+};
+
+/** A click: the notification goes, the app's page comes to the front (or opens), and hears which one it was. */
+export async function bringToFront(
+  clients: WindowClients,
+  notification: ShownNotification,
+  announce: (opened: DeskOpened) => void,
+): Promise<void> {
+  notification.close();
+  const [page] = await clients.matchAll({ type: "window", includeUncontrolled: true });
+  if (page) await page.focus();
+  else await clients.openWindow("/");
+  announce(openedNotice(notification));
+}

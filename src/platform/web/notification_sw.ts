@@ -1,23 +1,19 @@
 // The app's service worker: it keeps the message notifications of the
 // origin and brings the page to the front when one is clicked.
 import {
+  bringToFront,
   isDeskRequest,
   NOTIFICATIONS_CHANNEL,
   NotificationDesk,
   type NotificationShelf,
-  openedNotice,
   type ShownNotification,
+  type WindowClients,
 } from "./notification_desk";
 
 type Lasting = { waitUntil(work: Promise<unknown>): void };
-type WindowClient = { focus(): Promise<unknown> };
 type WorkerScope = {
   registration: NotificationShelf;
-  clients: {
-    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
-    openWindow(url: string): Promise<unknown>;
-    claim(): Promise<void>;
-  };
+  clients: WindowClients & { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: "message", listener: (event: Lasting & { data: unknown }) => void): void;
   addEventListener(type: "install" | "activate", listener: (event: Lasting) => void): void;
@@ -55,15 +51,5 @@ self.addEventListener("activate", (event) => {
 });
 
 self.addEventListener("notificationclick", (event) => {
-  const notification = event.notification;
-  notification.close();
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-      const page = windows[0];
-      if (page) await page.focus();
-      else await self.clients.openWindow("/");
-      channel.postMessage(openedNotice(notification));
-    })(),
-  );
+  event.waitUntil(bringToFront(self.clients, event.notification, (opened) => channel.postMessage(opened)));
 });
