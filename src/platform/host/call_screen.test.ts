@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ScriptedCallScreen } from "../memory/call_screen";
 import type { SystemCall } from "../system_call_screen";
-import { BroadcastCallScreen, type BroadcastPort, type CallScreenView, serveCallScreen } from "./call_screen";
+import {
+  BroadcastCallScreen,
+  type BroadcastPort,
+  CallScreenHost,
+  type CallScreenView,
+  serveCallScreen,
+} from "./call_screen";
 
 const ORIGIN = "https://chat.example";
 const ID = "0b5f6c1e-7a43-4c1e-9d1e-2f7a1c3b4d5e";
@@ -103,11 +109,13 @@ describe("the stand-in call screen", () => {
       { url: `${ORIGIN}/api/avatars/id0000001`, headers },
       { url: "https://elsewhere.example/a.jpg", headers: {} },
     ]);
-    expect(host.screen.map((c) => c.picture)).toEqual([
-      `picture:${ORIGIN}/api/avatars/id0000001`,
-      "picture:https://elsewhere.example/a.jpg",
-      null,
-    ]);
+    await vi.waitFor(() =>
+      expect(host.screen.map((c) => c.picture)).toEqual([
+        `picture:${ORIGIN}/api/avatars/id0000001`,
+        "picture:https://elsewhere.example/a.jpg",
+        null,
+      ]),
+    );
     expect(JSON.stringify(host.screen)).not.toContain("secret");
   });
 });
@@ -128,6 +136,30 @@ function channelPair(): [BroadcastPort, BroadcastPort] {
   });
   return [port(0), port(1)];
 }
+
+it("shows a call at once and its picture when it arrives; a picture after the call's end is let go", async () => {
+  const released: string[] = [];
+  let arrive!: (address: string | null) => void;
+  const host = new CallScreenHost({
+    origin: ORIGIN,
+    fetchPicture: () =>
+      new Promise((resolve) => {
+        arrive = resolve;
+      }),
+    releasePicture: (address) => released.push(address),
+    requestNotificationPermission: async () => true,
+  });
+  await host.show(call({ pictureUrl: `${ORIGIN}/p` }));
+  expect(host.screen).toMatchObject([{ id: ID, picture: null }]);
+  arrive("blob:1");
+  await vi.waitFor(() => expect(host.screen).toMatchObject([{ picture: "blob:1" }]));
+  await host.show(call({ id: OTHER, pictureUrl: `${ORIGIN}/q` }));
+  await host.end(OTHER);
+  arrive("blob:2");
+  await vi.waitFor(() => expect(released).toEqual(["blob:2"]));
+  await host.end(ID);
+  expect(released).toEqual(["blob:2", "blob:1"]);
+});
 
 describe("the call screen over a BroadcastChannel", () => {
   it("a Worker's requests reach the page's screen and come back answered", async () => {

@@ -76,19 +76,24 @@ export class CallScreenHost implements SystemCallScreen {
     };
     this.calls.set(id, entry);
     this.redraw();
-    // The headers live only for this one request.
+    // The call shows at once; its picture follows when it arrives. The headers live only for this one request.
     const url = call.pictureUrl ? this.pictureAddress(call.pictureUrl) : null;
-    if (!url) return;
-    const picture = await this.services
-      .fetchPicture(url, this.sameOrigin(url) ? { ...call.headers } : {})
-      .catch(() => null);
-    if (!picture) return;
-    if (this.calls.get(id) !== entry) {
-      this.services.releasePicture(picture);
-      return;
-    }
-    entry.picture = picture;
-    this.redraw();
+    if (url) this.loadPicture(entry, url, this.sameOrigin(url) ? { ...call.headers } : {});
+  }
+
+  private loadPicture(entry: Entry, url: string, headers: Record<string, string>): void {
+    this.services
+      .fetchPicture(url, headers)
+      .catch(() => null)
+      .then((picture) => {
+        if (!picture) return;
+        if (this.calls.get(entry.id) !== entry) {
+          this.services.releasePicture(picture);
+          return;
+        }
+        entry.picture = picture;
+        this.redraw();
+      });
   }
 
   async end(id: string): Promise<void> {
