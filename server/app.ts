@@ -29,6 +29,7 @@ import { health } from "./routes/health";
 import { type IceConfiguration, ice } from "./routes/ice";
 import { messages } from "./routes/messages";
 import { profile } from "./routes/profile";
+import { recovery } from "./routes/recovery";
 import { releases } from "./routes/releases";
 import { testHooks } from "./routes/test_hooks";
 import { typing } from "./routes/typing";
@@ -69,6 +70,7 @@ export const FAMILIES: readonly RouteFamily[] = [
   health,
   testHooks,
   account,
+  recovery,
   directory,
   contacts,
   profile,

@@ -6,7 +6,7 @@ import { FeatureScreens } from "../conversations/page/feature_screens";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { logout } from "../core/page/account";
-import { importKeys, recoverAccount } from "../core/page/recovery";
+import { importKeys, recover } from "../core/page/recovery";
 import { requireClient } from "../core/records";
 import { storageSettings } from "../files/page/file_actions";
 import { historyArchive } from "../files/page/history_cache";
@@ -95,13 +95,15 @@ export function closeChat(page: Pick<_OrvantaState, "selectedChat" | "redraw">):
 
 /** "Не получается войти?": the help sheet, then what its row asks for. */
 export async function loginHelp(
-  page: Pick<_OrvantaState, "mounted" | "serverController" | "loginController" | "error">,
+  page: Pick<_OrvantaState, "mounted" | "serverController" | "loginController" | "error"> &
+    Parameters<typeof importKeys>[0] &
+    Parameters<typeof recover>[0],
 ): Promise<void> {
   const choice = await routesOf(page).push("loginHelp", null);
   if (choice === "file") {
     await importKeys(page);
   } else if (choice === "code" && page.mounted) {
-    const uid = await recoverAccount(page, page.serverController.text.trim());
+    const uid = await recover(page, page.serverController.text.trim());
     if (uid) {
       page.loginController.text = uid;
       page.error(RECOVERED_TEXT);
