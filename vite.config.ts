@@ -3,8 +3,13 @@ import { defineConfig } from "vite";
 
 export default defineConfig({
   plugins: [react()],
-  // The release signing key is a build setting: ORVANTA_RELEASE_PUBLIC_KEY (Base64, 32 bytes).
-  define: { __RELEASE_PUBLIC_KEY__: JSON.stringify(process.env.ORVANTA_RELEASE_PUBLIC_KEY ?? "") },
+  // Build settings: the release signing key ORVANTA_RELEASE_PUBLIC_KEY (Base64, 32 bytes), and the
+  // version and build number ORVANTA_VERSION and ORVANTA_BUILD (0.9.4 and 21 when empty).
+  define: {
+    __RELEASE_PUBLIC_KEY__: JSON.stringify(process.env.ORVANTA_RELEASE_PUBLIC_KEY ?? ""),
+    __APP_VERSION__: JSON.stringify(process.env.ORVANTA_VERSION ?? ""),
+    __APP_BUILD__: JSON.stringify(process.env.ORVANTA_BUILD ?? ""),
+  },
   build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 4096 },
   server: {
     // The dev server forwards the API to a stand-in server started with `npm run server`.

@@ -3,6 +3,7 @@
 // drive it, its peer connection with candidate delivery and recovery, and the
 // audio route. Every awaited step re-checks the call id and stops silently
 // once the call changed; a connection's handlers also check the connection.
+import { APP_VERSION } from "../background/release_settings";
 import type { PinsMap } from "../core/client";
 import type { Channel, Json, SenderRecord } from "../core/records";
 import { ignore } from "../core/records";
@@ -558,7 +559,7 @@ export class Calls {
     try {
       this.savedDiagnosticSummary = this.currentDiagnosticSummary();
     } catch {
-      this.savedDiagnosticSummary = `Client 0.9.4+21\n${this.diagnostics.summary()}`;
+      this.savedDiagnosticSummary = `Client ${APP_VERSION.version}+${APP_VERSION.build}\n${this.diagnostics.summary()}`;
     }
     void hook(() => this.onConnectionSound(false));
 

@@ -1,32 +1,8 @@
 // The routes over the main page drawn as modals: the password-reset page, the
 // login help sheet, the settings dialog and the link QR code. A route closes
 // through its modal, so the modal has left before the route does.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import {
-  cloudDownloadOutline,
-  cloudUploadOutline,
-  folderOutline,
-  keyOutline,
-  logOutOutline,
-  personCircleOutline,
-  refreshCircleOutline,
-  serverOutline,
-  shieldCheckmarkOutline,
-  syncOutline,
-} from "ionicons/icons";
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
+import { folderOutline, keyOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { UpdateSettingsDialog } from "../background/update_settings_view";
 import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
@@ -39,27 +15,13 @@ import { useRedraws } from "./hooks";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
 import { PasswordResetView } from "./password_reset_page";
+import { AdvancedSettingsView, DeviceListView, ProblemReportView, SimpleSettingsView } from "./settings_view";
 
 export const HELP_TEXT = {
   heading: "Помощь со входом",
   body: "На новом телефоне войдите по почте или ID и паролю. Подтвердите вход со старого устройства. Если его нет, используйте сохранённую копию.",
   fromFile: "Восстановить из файла",
   withCode: "У меня есть код восстановления",
-} as const;
-
-export const SETTINGS_TEXT = {
-  title: "Настройки",
-  profile: "Профиль",
-  privacy: "Приватность",
-  storage: "Память и файлы",
-  exportHistory: "Сохранить историю",
-  importHistory: "Восстановить историю",
-  updates: "Обновление приложения",
-  updateReady: "Обновление скачано · установить",
-  updateAuto: "Проверяется автоматически",
-  checkUpdate: "Проверить обновление",
-  logout: "Выйти",
-  done: "Готово",
 } as const;
 
 const ROUTE_ROLE = "route";
@@ -123,64 +85,6 @@ function LoginHelpSheet({ close }: { close: Close<"loginHelp"> }) {
   );
 }
 
-function SettingsDialog({ close, updateReady }: { close: Close<"settings">; updateReady: boolean }) {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{SETTINGS_TEXT.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="orvanta-screen">
-        <IonList>
-          <IonItem button detail={false} onClick={() => close("profile")}>
-            <IonIcon slot="start" icon={personCircleOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.profile}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("privacy")}>
-            <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.privacy}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("storage")}>
-            <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.storage}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("exportHistory")}>
-            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.exportHistory}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("importHistory")}>
-            <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.importHistory}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("updates")}>
-            <IonIcon slot="start" icon={refreshCircleOutline} aria-hidden="true" />
-            <IonLabel>
-              {SETTINGS_TEXT.updates}
-              <p>{updateReady ? SETTINGS_TEXT.updateReady : SETTINGS_TEXT.updateAuto}</p>
-            </IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("checkUpdate")}>
-            <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.checkUpdate}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("logout")}>
-            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.logout}</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonContent>
-      <IonFooter>
-        <IonToolbar>
-          <IonButtons slot="end">
-            <IonButton onClick={() => close(null)}>{SETTINGS_TEXT.done}</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonFooter>
-    </>
-  );
-}
-
 function VoicePreviewSheet({
   page,
   route,
@@ -224,7 +128,31 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       const settings = route as OpenRoute<"settings">;
       return (
         <RouteModal route={settings}>
-          {(close) => <SettingsDialog close={close} updateReady={page.updateCoordinator.hasReady} />}
+          {(close) => <SimpleSettingsView page={page} entries={settings.args.entries} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "advancedSettings": {
+      const advanced = route as OpenRoute<"advancedSettings">;
+      return (
+        <RouteModal route={advanced}>
+          {(close) => <AdvancedSettingsView settings={advanced.args} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "devices": {
+      const devices = route as OpenRoute<"devices">;
+      return (
+        <RouteModal route={devices}>
+          {(close) => <DeviceListView page={page} list={devices.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "problemReport": {
+      const report = route as OpenRoute<"problemReport">;
+      return (
+        <RouteModal route={report}>
+          {(close) => <ProblemReportView page={page} report={report.args} close={() => close(null)} />}
         </RouteModal>
       );
     }
