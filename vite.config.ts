@@ -1,12 +1,15 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { checkServerAddress, DEFAULT_SERVER } from "./src/shell/server_address.ts";
 
 export default defineConfig({
   plugins: [react()],
-  // Build settings: the release signing key ORVANTA_RELEASE_PUBLIC_KEY (Base64, 32 bytes), and the
-  // version and build number ORVANTA_VERSION and ORVANTA_BUILD (0.9.4 and 21 when empty).
+  // Build settings: the release signing key ORVANTA_RELEASE_PUBLIC_KEY (Base64, 32 bytes); the server
+  // the Android shell dials, ORVANTA_SERVER (https://host:port); the version and build number
+  // ORVANTA_VERSION and ORVANTA_BUILD (0.9.4 and 21 when empty).
   define: {
     __RELEASE_PUBLIC_KEY__: JSON.stringify(process.env.ORVANTA_RELEASE_PUBLIC_KEY ?? ""),
+    __ORVANTA_SERVER__: JSON.stringify(checkServerAddress(process.env.ORVANTA_SERVER ?? DEFAULT_SERVER)),
     __APP_VERSION__: JSON.stringify(process.env.ORVANTA_VERSION ?? ""),
     __APP_BUILD__: JSON.stringify(process.env.ORVANTA_BUILD ?? ""),
   },

@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { installAuth } from "./auth";
 import { type Clock, systemClock } from "./clock";
+import { installCors } from "./cors";
 import {
   BYTES_BODY_LIMIT,
   DETAIL,
@@ -100,6 +101,8 @@ export interface ServerOptions {
   releaseDir?: string;
   /** Serves HTTPS with this key and certificate (PEM) instead of HTTP. */
   https?: { key: string | Buffer; cert: string | Buffer };
+  /** Origins whose pages may call the API (the Android WebView's); none by default. */
+  corsOrigins?: readonly string[];
 }
 
 export interface StandInServer {
@@ -264,6 +267,7 @@ export function createServer(options: ServerOptions): StandInServer {
       return sendError(reply, 400, DETAIL.badRequest);
     }
   });
+  installCors(app, options.corsOrigins ?? []);
   installBodyParsers(app);
   installErrorAnswers(app, log);
   installNotFound(app, options.staticDir);

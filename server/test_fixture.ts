@@ -159,7 +159,8 @@ export async function request<T = unknown>(url: string, method: string, call: Ca
   };
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** `port` 0 picks a free one. */
+export async function startTestServer(options: Partial<ServerOptions> = {}, port = 0): Promise<TestServer> {
   const logs: string[] = [];
   const server = createServer({
     dbPath: ":memory:",
@@ -171,7 +172,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   server.app.addHook("onRequest", async (incoming) => {
     requests.push(`${incoming.method} ${incoming.url.split("?")[0]}`);
   });
-  const url = await server.listen({ port: 0, host: "127.0.0.1" });
+  const url = await server.listen({ port, host: "127.0.0.1" });
   const base = `${url}/api`;
   const store = server.store;
   return {

@@ -11,11 +11,14 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./app.css";
 import { setPlatform } from "../platform";
+import { inNativeShell } from "../platform/native";
 import { webPlatform } from "../platform/web";
 import { IonicDialogs } from "./dialogs";
 import { PageView } from "./home_layout";
 import { _OrvantaState } from "./page_state";
 import { themeCss } from "./theme";
+
+declare const __ORVANTA_SERVER__: string;
 
 export const APP_TITLE = "Orvanta";
 
@@ -26,8 +29,10 @@ export function main(): void {
   setupIonicReact({ mode: "md" });
   const root = document.getElementById("root");
   if (!root) throw new Error("no root element");
-  // The stand-in serves the app and its API from one origin.
-  createRoot(root).render(<OrvantaApp defaultServer={document.location.origin} />);
+  // The stand-in serves the app and its API from one origin; the Android shell's origin is its
+  // own, so there the server is the build's.
+  const defaultServer = inNativeShell() ? __ORVANTA_SERVER__ : document.location.origin;
+  createRoot(root).render(<OrvantaApp defaultServer={defaultServer} />);
 }
 
 export function OrvantaApp({ defaultServer }: { defaultServer?: string }) {

@@ -2,6 +2,7 @@
 // never waits for IndexedDB.
 import { createWebHost } from "../host/web_host";
 import type { Platform } from "../index";
+import { shellChannels } from "../native";
 import type { SecureStore } from "../secure_store";
 import { WebAudioPlayer } from "./audio_player";
 import { WebAudioRecorder } from "./audio_recorder";
@@ -35,7 +36,8 @@ class LazySecureStore implements SecureStore {
 
 export function webPlatform(): Platform {
   const fileSystem = new WebFileSystem();
-  const host = createWebHost(fileSystem);
+  // In the Android shell the native half answers the channels; the other ports stay the web ones.
+  const host = shellChannels() ?? createWebHost(fileSystem);
   return {
     // Each client gets its own transport, so closing one at logout leaves the others alone.
     httpTransport: () => new WebHttpTransport(),
