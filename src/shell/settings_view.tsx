@@ -30,6 +30,7 @@ import {
   keyOutline,
   logOutOutline,
   notificationsOutline,
+  optionsOutline,
   personCircleOutline,
   phonePortraitOutline,
   pulseOutline,
@@ -75,6 +76,7 @@ const ICONS: Record<string, string> = {
   receiveTransfer: swapHorizontalOutline,
   exportKeys: keyOutline,
   recovery: keyOutline,
+  advanced: optionsOutline,
 };
 
 function Frame({ title, footer, children }: { title: string; footer: ReactNode; children: ReactNode }) {
@@ -298,14 +300,7 @@ export function AdvancedSettingsView({
         <IonListHeader>
           <IonLabel>{SETTINGS_TEXT.deviceGroup}</IonLabel>
         </IonListHeader>
-        {page.devices.map((device, index) => (
-          <DeviceRow
-            key={typeof device.id === "string" ? device.id : index}
-            page={page}
-            device={device}
-            redraw={settings.redraw}
-          />
-        ))}
+        <DeviceRows page={page} devices={page.devices} redraw={settings.redraw} />
       </Group>
 
       <Group title={SETTINGS_TEXT.copies}>
@@ -345,6 +340,7 @@ function DeviceRow({
         <IonButton
           slot="end"
           fill="clear"
+          color="primary"
           title={tile.button === "revoke" ? DEVICES_TEXT.revoke : DEVICES_TEXT.approve}
           aria-label={tile.button === "revoke" ? DEVICES_TEXT.revoke : DEVICES_TEXT.approve}
           onClick={() => void tile.press()}
@@ -354,6 +350,26 @@ function DeviceRow({
       ) : null}
     </IonItem>
   );
+}
+
+/** One tile per listed device, each given the redraw of the dialog that shows it. */
+function DeviceRows({
+  page,
+  devices,
+  redraw,
+}: {
+  page: _OrvantaState;
+  devices: readonly Record<string, unknown>[];
+  redraw: () => void;
+}) {
+  return devices.map((device, index) => (
+    <DeviceRow
+      key={typeof device.id === "string" ? device.id : index}
+      page={page}
+      device={device}
+      redraw={redraw}
+    />
+  ));
 }
 
 /** "Мои устройства". */
@@ -370,14 +386,7 @@ export function DeviceListView({
   return (
     <Frame title={DEVICES_TEXT.title} footer={<IonButton onClick={close}>{DEVICES_TEXT.close}</IonButton>}>
       <IonList>
-        {list.devices.map((device, index) => (
-          <DeviceRow
-            key={typeof device.id === "string" ? device.id : index}
-            page={page}
-            device={device}
-            redraw={list.redraw}
-          />
-        ))}
+        <DeviceRows page={page} devices={list.devices} redraw={list.redraw} />
       </IonList>
     </Frame>
   );
