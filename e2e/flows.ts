@@ -69,15 +69,23 @@ export class Flows {
 
   /**
    * A phone: its own storage, a record of every screen it shows from the first frame on, the
-   * browser permissions it was granted, and `init` run before every page script.
+   * browser permissions it was granted, its motion setting, and `init` run before every page script;
+   * in `browser` when given (one launched with other devices), else in the flows' own.
    */
   async phone(
     viewport = PHONE,
-    options: { permissions?: string[]; init?: () => void; url?: string } = {},
+    options: {
+      permissions?: string[];
+      init?: () => void;
+      url?: string;
+      reducedMotion?: "reduce" | "no-preference";
+      browser?: Browser;
+    } = {},
   ): Promise<Page> {
-    const context = await this.browser.newContext({
+    const context = await (options.browser ?? this.browser).newContext({
       viewport,
       permissions: options.permissions ?? [],
+      reducedMotion: options.reducedMotion ?? "no-preference",
       // An HTTPS stand-in has a self-signed loopback certificate.
       ignoreHTTPSErrors: this.server.url.startsWith("https:"),
     });

@@ -23,6 +23,7 @@ import { Mailbox, printable } from "./mailbox";
 import { account } from "./routes/account";
 import { channels } from "./routes/channels";
 import { contacts } from "./routes/contacts";
+import { deviceTransfers } from "./routes/device_transfers";
 import { directory } from "./routes/directory";
 import { events } from "./routes/events";
 import { files } from "./routes/files";
@@ -30,6 +31,7 @@ import { health } from "./routes/health";
 import { type IceConfiguration, ice } from "./routes/ice";
 import { messages } from "./routes/messages";
 import { profile } from "./routes/profile";
+import { push } from "./routes/push";
 import { recovery } from "./routes/recovery";
 import { releases } from "./routes/releases";
 import { testHooks } from "./routes/test_hooks";
@@ -62,6 +64,8 @@ export interface RouteFamily {
   schema?: string;
   /** Routes under "/api", registered without the prefix; each names its access level in config. */
   api?(app: FastifyInstance, ctx: ServerContext): void;
+  /** Routes outside "/api" that stand for services other than the operator's (the push service). */
+  outside?(app: FastifyInstance, ctx: ServerContext): void;
   /** Routes under "/_test", present only in test mode. */
   testHooks?(app: FastifyInstance, ctx: ServerContext): void;
 }
@@ -78,10 +82,12 @@ export const FAMILIES: readonly RouteFamily[] = [
   channels,
   messages,
   files,
+  deviceTransfers,
   typing,
   events,
   ice,
   releases,
+  push,
 ];
 
 export interface ServerOptions {
@@ -119,8 +125,10 @@ export interface StandInServer {
   close(): Promise<void>;
 }
 
+const NOT_THE_APP = ["/api", "/_test", "/push-service"];
+
 function isApiPath(path: string): boolean {
-  return path === "/api" || path.startsWith("/api/") || path === "/_test" || path.startsWith("/_test/");
+  return NOT_THE_APP.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
 function installBodyParsers(app: FastifyInstance): void {
@@ -279,6 +287,9 @@ export function createServer(options: ServerOptions): StandInServer {
     },
     { prefix: "/api" },
   );
+  app.register(async (outside) => {
+    for (const family of families) family.outside?.(outside, ctx);
+  });
   if (testMode) {
     app.register(
       async (hooks) => {

@@ -39,14 +39,23 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** Where the camera picture is shown: a video element in the browser; the memory form ignores it. */
+export type QrView = object;
+
 export interface QrScanner {
-  /** Scans until a code is found or `signal` aborts; null when cancelled. */
-  scan(signal?: AbortSignal): Promise<string | null>;
+  /**
+   * Shows the rear camera in `view` and reads its frames until `signal` aborts, handing the text of
+   * every code it reads to `onCode`. Fails when there is no camera or no permission to use it.
+   */
+  scan(view: QrView | null, onCode: (text: string) => void, signal: AbortSignal): Promise<void>;
 }
 
+/** Desktop notifications and the app's window, where the platform has desktop windows. */
 export interface DesktopNotifier {
-  readonly supported: boolean;
-  show(title: string, body: string, tag?: string): Promise<void>;
-  setWindowTitle(title: string): void;
-  focusWindow(): void;
+  /** Resolves once the notification is handed to the platform; `onClick` runs when the user clicks it. */
+  show(notice: { title: string; body: string; onClick: () => void }): Promise<void>;
+  /** Shows the app's window and gives it the focus. */
+  showWindow(): void;
+  /** Hides the app's window; the app goes on running. */
+  hideWindow(): void;
 }

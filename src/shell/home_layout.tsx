@@ -13,6 +13,7 @@ import {
 } from "@ionic/react";
 import { arrowBack, settingsOutline } from "ionicons/icons";
 import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { CallDialogLayer } from "../calls/call_dialogs_view";
 import { CallScreen } from "../calls/call_screen";
 import { callerIdentity } from "../calls/caller_identity";
 import { callControls } from "../calls/page/call_controls";
@@ -27,7 +28,7 @@ import { DeviceLinkScreen } from "./device_link_screen";
 import { LoginView } from "./login_view";
 import { chooseScreen, closeChat, homePanes, homeTitle, settingsDialog } from "./page_screens";
 import type { _OrvantaState } from "./page_state";
-import { RouteLayer } from "./route_views";
+import { RouteLayer, UnderRoutes } from "./route_views";
 import "./home_layout.css";
 
 export const SETTINGS_TOOLTIP = "Настройки";
@@ -36,9 +37,12 @@ export const SETTINGS_TOOLTIP = "Настройки";
 export function PageView({ page }: { page: _OrvantaState }) {
   return (
     <>
-      <Screen page={page} />
+      <UnderRoutes page={page}>
+        <Screen page={page} />
+      </UnderRoutes>
       <RouteLayer page={page} />
       <FeatureLayer page={page} />
+      <CallDialogLayer page={page} />
     </>
   );
 }

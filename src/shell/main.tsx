@@ -16,6 +16,7 @@ import { webPlatform } from "../platform/web";
 import { IonicDialogs } from "./dialogs";
 import { PageView } from "./home_layout";
 import { _OrvantaState } from "./page_state";
+import { SignatureSurface } from "./signature_surface";
 import { themeCss } from "./theme";
 
 declare const __ORVANTA_SERVER__: string;
@@ -39,7 +40,9 @@ export function OrvantaApp({ defaultServer }: { defaultServer?: string }) {
   return (
     <IonApp>
       <style>{theme}</style>
-      <OrvantaPage defaultServer={defaultServer} />
+      <SignatureSurface>
+        <OrvantaPage defaultServer={defaultServer} />
+      </SignatureSurface>
     </IonApp>
   );
 }

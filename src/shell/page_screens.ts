@@ -17,9 +17,6 @@ export const NARROW_MAX_WIDTH = 760;
 export const HUB_PANE_WIDTH = 350;
 export const DEFAULT_NAME = "Orvanta";
 export const RECOVERED_TEXT = "Доступ восстановлен. Введите новый пароль.";
-/** How long a device-link code is accepted after it was shown. */
-export const LINK_CODE_LIFETIME_MS = 300_000;
-export const LINK_DEVICE_NAME = "New device";
 
 type ScreenFields = Pick<_OrvantaState, "client" | "calls" | "pendingApproval">;
 
@@ -111,25 +108,6 @@ export async function loginHelp(
 export async function ownSafetyCode(client: OrvantaClient, deviceName: string): Promise<string> {
   if (!client.identity) throw new Error("Ключи устройства не загружены");
   return CryptoService.fingerprint([client.identity.public(deviceName)]);
-}
-
-/** The text of the link QR code: this device and its account, accepted for 5 minutes. */
-export function deviceTransferCode(client: OrvantaClient, now: number): string {
-  if (!client.identity || client.uid === null) throw new Error("Вход не выполнен");
-  return JSON.stringify({
-    v: 1,
-    base: client.base,
-    uid: client.uid,
-    device: client.identity.public(LINK_DEVICE_NAME),
-    expires: now + LINK_CODE_LIFETIME_MS,
-  });
-}
-
-/** "Показать QR для подключения". */
-export async function showLinkQr(page: Pick<_OrvantaState, "client">): Promise<void> {
-  const client = page.client;
-  if (!client) throw new Error("Вход не выполнен");
-  await routesOf(page).push("deviceLinkQr", { code: deviceTransferCode(client, Date.now()) });
 }
 
 /** "Скопировать код": the dialog stays open. */

@@ -4,18 +4,22 @@
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
 import { folderOutline, keyOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { BackgroundCallsDialog } from "../background/background_calls_view";
 import { UpdateSettingsDialog } from "../background/update_settings_view";
 import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
 import { ChatSearchView } from "../conversations/chat_search_view";
 import { VoicePlayer } from "../conversations/inline_voice_view";
 import { RECORD_TEXT } from "../conversations/page/recording";
 import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
+import { TransferApproval, TransferScanner } from "../files/transfer_scanner_view";
+import { TickerMode } from "./brand_orbit";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { useRedraws } from "./hooks";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
 import { PasswordResetView } from "./password_reset_page";
 import { AdvancedSettingsView, DeviceListView, ProblemReportView, SimpleSettingsView } from "./settings_view";
+import { SignatureSurface } from "./signature_surface";
 
 export const HELP_TEXT = {
   heading: "Помощь со входом",
@@ -28,15 +32,20 @@ const ROUTE_ROLE = "route";
 
 type Close<K extends RouteKind> = (result: RouteResults[K] | null) => void;
 
+/** Routes drawn as bottom sheets; every other route covers the page. */
+const SHEET_ROUTES: ReadonlySet<RouteKind> = new Set(["loginHelp", "saveOriginal", "voicePreview"]);
+/** Routes drawn as centred dialogs as tall as their content. */
+const DIALOG_ROUTES: ReadonlySet<RouteKind> = new Set(["transferApproval"]);
+
 function RouteModal<K extends RouteKind>({
   route,
-  sheet = false,
   children,
 }: {
   route: OpenRoute<K>;
-  sheet?: boolean;
   children: (close: Close<K>) => ReactNode;
 }) {
+  const sheet = SHEET_ROUTES.has(route.kind);
+  const dialog = DIALOG_ROUTES.has(route.kind);
   const modal = useRef<HTMLIonModalElement>(null);
   // The modal leaves React's tree one commit after its own dismissal has emptied it.
   const [dismissed, setDismissed] = useState<{ result: RouteResults[K] | null } | null>(null);
@@ -52,7 +61,7 @@ function RouteModal<K extends RouteKind>({
     <IonModal
       ref={modal}
       isOpen={true}
-      className={sheet ? "orvanta-sheet" : "orvanta-route"}
+      className={sheet ? "orvanta-sheet" : dialog ? "orvanta-dialog" : "orvanta-route"}
       breakpoints={sheet ? [0, 1] : undefined}
       initialBreakpoint={sheet ? 1 : undefined}
       onDidDismiss={(event) =>
@@ -61,7 +70,7 @@ function RouteModal<K extends RouteKind>({
         })
       }
     >
-      {children(close)}
+      <SignatureSurface>{children(close)}</SignatureSurface>
     </IonModal>
   );
 }
@@ -118,11 +127,7 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     }
     case "loginHelp": {
       const help = route as OpenRoute<"loginHelp">;
-      return (
-        <RouteModal route={help} sheet>
-          {(close) => <LoginHelpSheet close={close} />}
-        </RouteModal>
-      );
+      return <RouteModal route={help}>{(close) => <LoginHelpSheet close={close} />}</RouteModal>;
     }
     case "settings": {
       const settings = route as OpenRoute<"settings">;
@@ -191,7 +196,7 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     case "saveOriginal": {
       const sheet = route as OpenRoute<"saveOriginal">;
       return (
-        <RouteModal route={sheet} sheet>
+        <RouteModal route={sheet}>
           {(close) => <SaveOriginalSheet args={sheet.args} choose={() => close(true)} />}
         </RouteModal>
       );
@@ -212,6 +217,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
         </RouteModal>
       );
     }
+    case "background": {
+      const background = route as OpenRoute<"background">;
+      return (
+        <RouteModal route={background}>
+          {(close) => <BackgroundCallsDialog dialog={background.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
     case "chatSearch": {
       const search = route as OpenRoute<"chatSearch">;
       return (
@@ -223,8 +236,20 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     case "voicePreview": {
       const preview = route as OpenRoute<"voicePreview">;
       return (
-        <RouteModal route={preview} sheet>
+        <RouteModal route={preview}>
           {(close) => <VoicePreviewSheet page={page} route={preview} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "transferScanner": {
+      const scanner = route as OpenRoute<"transferScanner">;
+      return <RouteModal route={scanner}>{(close) => <TransferScanner close={close} />}</RouteModal>;
+    }
+    case "transferApproval": {
+      const approval = route as OpenRoute<"transferApproval">;
+      return (
+        <RouteModal route={approval}>
+          {(close) => <TransferApproval code={approval.args.code} close={close} />}
         </RouteModal>
       );
     }
@@ -237,6 +262,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       );
     }
   }
+}
+
+/** Animations stop under a route that covers the page; a sheet leaves it in view. */
+export function UnderRoutes({ page, children }: { page: _OrvantaState; children: ReactNode }) {
+  const routes = routesOf(page);
+  useRedraws(routes);
+  const covered = routes.open.some((route) => !SHEET_ROUTES.has(route.kind));
+  return <TickerMode.Provider value={!covered}>{children}</TickerMode.Provider>;
 }
 
 /** Every open route of the page, the bottom one first. */

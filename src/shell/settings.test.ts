@@ -6,7 +6,7 @@ import { platform, setPlatform } from "../platform/index";
 import { MemoryClipboard } from "../platform/memory/clipboard";
 import { MemoryPreferencesStore } from "../platform/memory/preferences_store";
 import { routesOf } from "./page_routes";
-import { AdvancedSettings, receiveHistory, SETTINGS_TEXT, settingsDialog, simpleEntries } from "./settings";
+import { AdvancedSettings, SETTINGS_TEXT, settingsDialog, simpleEntries } from "./settings";
 
 /** Preference writes that wait for `release` and fail while `failing`. */
 class HeldPreferences extends MemoryPreferencesStore {
@@ -184,11 +184,5 @@ describe("the advanced dialog", () => {
     ]);
     a.page.directEnabled = true;
     expect(dialog.directSubtitle).toBe(SETTINGS_TEXT.directOn);
-  });
-
-  it("says there is no prepared transfer and merges nothing", async () => {
-    const before = a.page.messages.length;
-    await receiveHistory(a.page, async () => null);
-    expect([a.dialogs.toasts, a.page.messages.length]).toEqual([[SETTINGS_TEXT.nothingPrepared], before]);
   });
 });

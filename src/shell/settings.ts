@@ -3,30 +3,24 @@
 // operation through the page's runner, the dialog staying open beneath it;
 // the sounds, the volume, the call quality and noise suppression are changed
 // here, each with its preference.
-import { enablePush } from "../background/page/push";
+import { configureBackground, enablePush } from "../background/page/push";
 import { checkUpdates, updateOptions } from "../background/page/updates";
 import type { CallQualityProfile } from "../calls/calls";
-import { playSound } from "../calls/page/call_entry";
+import { chooseSound, playSound, testMicrophone } from "../calls/page/call_entry";
 import { FeatureScreens } from "../conversations/page/feature_screens";
 import { ChangeNotifier } from "../core/notifier";
 import { logout } from "../core/page/account";
 import { exportKeys } from "../core/page/recovery";
 import { ignore, requireClient } from "../core/records";
+import { receiveHistory, sendHistory } from "../files/page/device_transfer";
 import { storageSettings } from "../files/page/file_actions";
-import { historyArchive, mergeHistory } from "../files/page/history_cache";
+import { historyArchive } from "../files/page/history_cache";
 import { saveBytes } from "../files/page/system_files";
 import { platform } from "../platform/index";
 import { diagnostics, problemReport } from "./diagnostics";
 import { deviceSettings, fetchDevices } from "./linked_devices";
 import { routesOf } from "./page_routes";
 import type { _OrvantaState, SoundMode } from "./page_state";
-import {
-  chooseSound,
-  configureBackground,
-  receiveDeviceTransfer,
-  sendDeviceTransfer,
-  testMicrophone,
-} from "./settings_seams";
 
 export const SETTINGS_TEXT = {
   title: "Настройки",
@@ -50,7 +44,6 @@ export const SETTINGS_TEXT = {
   diagnostics: "Диагностика подключения",
   sendTransfer: "Перенести на другое устройство",
   receiveTransfer: "Получить историю с устройства",
-  nothingPrepared: "Нет подготовленного переноса.",
   yourId: "Ваш ID",
   copyId: "Скопировать ID",
   sounds: "Звуки",
@@ -145,19 +138,6 @@ export function simpleEntries(page: SettingsPage): SettingsEntry[] {
   ];
 }
 
-/** "Получить историю с устройства": merges the copy prepared for this device, if any. */
-export async function receiveHistory(
-  page: Parameters<typeof mergeHistory>[0] & Pick<_OrvantaState, "error">,
-  receive: () => Promise<Record<string, unknown> | null>,
-): Promise<void> {
-  const copy = await receive();
-  if (copy === null) {
-    page.error(SETTINGS_TEXT.nothingPrepared);
-    return;
-  }
-  await mergeHistory(page, copy);
-}
-
 /** The advanced dialog: its rows read the page when drawn; `redraw` redraws the dialog alone. */
 export class AdvancedSettings extends ChangeNotifier {
   constructor(readonly page: SettingsPage) {
@@ -173,10 +153,8 @@ export class AdvancedSettings extends ChangeNotifier {
       entry("checkUpdate", SETTINGS_TEXT.checkUpdate, () => checkUpdates(page, { force: true })),
       entry("storageCache", SETTINGS_TEXT.storageCache, () => storageSettings(page)),
       entry("diagnostics", SETTINGS_TEXT.diagnostics, () => diagnostics(page)),
-      entry("sendTransfer", SETTINGS_TEXT.sendTransfer, () => sendDeviceTransfer(page)),
-      entry("receiveTransfer", SETTINGS_TEXT.receiveTransfer, () =>
-        receiveHistory(page, () => receiveDeviceTransfer(page)),
-      ),
+      entry("sendTransfer", SETTINGS_TEXT.sendTransfer, () => sendHistory(page)),
+      entry("receiveTransfer", SETTINGS_TEXT.receiveTransfer, () => receiveHistory(page)),
     ];
   }
 

@@ -100,7 +100,13 @@ function Frame({ title, footer, children }: { title: string; footer: ReactNode; 
 function EntryRow({ entry, onPress }: { entry: SettingsEntry; onPress: () => void }) {
   const icon = ICONS[entry.id];
   return (
-    <IonItem button detail={false} disabled={entry.disabled} onClick={onPress}>
+    <IonItem
+      button
+      detail={false}
+      disabled={entry.disabled}
+      data-testid={`settings-${entry.id}`}
+      onClick={onPress}
+    >
       {icon ? <IonIcon slot="start" icon={icon} aria-hidden="true" /> : null}
       <IonLabel>
         {entry.title}

@@ -61,6 +61,7 @@ function webServices(fileSystem: FileSystem): NativeHostServices {
   const services: NativeHostServices = { fileSystem, decodeImage, createCanvas, download };
   if (typeof navigator.vibrate === "function") services.vibrate = (ms) => navigator.vibrate(ms);
   if (navigator.wakeLock) services.requestWakeLock = () => navigator.wakeLock.request("screen");
+  services.isVisible = () => document.visibilityState === "visible";
   services.onVisible = (listener) => {
     const onChange = () => {
       if (document.visibilityState === "visible") listener();
@@ -89,5 +90,20 @@ function webServices(fileSystem: FileSystem): NativeHostServices {
 export function createWebHost(fileSystem: FileSystem): HostChannels {
   const channels = new HostChannels();
   new NativeHost(webServices(fileSystem)).install(channels);
+  return channels;
+}
+
+/** The channels of a background Worker: no window, so only what a worker has (notifications). */
+export function createWorkerHost(): HostChannels {
+  const channels = new HostChannels();
+  const services: NativeHostServices = {};
+  const Api = globalThis.Notification;
+  if (typeof Api === "function") {
+    services.notifications = {
+      permission: () => Api.permission,
+      post: (title, options) => new Api(title, options),
+    };
+  }
+  new NativeHost(services).install(channels);
   return channels;
 }

@@ -7,12 +7,15 @@ import type { SecureStore } from "../secure_store";
 import { WebAudioPlayer } from "./audio_player";
 import { WebAudioRecorder } from "./audio_recorder";
 import { WebClipboard } from "./clipboard";
+import { WebDesktopNotifier } from "./desktop_notifier";
 import { WebFilePicker } from "./file_picker";
 import { WebFileSystem } from "./file_system";
 import { WebHttpTransport } from "./http_transport";
 import { WorkerImageCodec } from "./image_codec";
 import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
+import { WebPushMessaging } from "./push_messaging";
+import { WebQrScanner } from "./qr_scanner";
 import { WebSecureStore } from "./secure_store";
 import { nobleSha256Stream } from "./sha256";
 import { webTimeFormat } from "./time_format";
@@ -36,8 +39,10 @@ class LazySecureStore implements SecureStore {
 
 export function webPlatform(): Platform {
   const fileSystem = new WebFileSystem();
-  // In the Android shell the native half answers the channels; the other ports stay the web ones.
-  const host = shellChannels() ?? createWebHost(fileSystem);
+  // In the Android shell the native half answers the channels and owns the push client and the
+  // call screen; the other ports stay the web ones.
+  const shell = shellChannels();
+  const host = shell ?? createWebHost(fileSystem);
   return {
     // Each client gets its own transport, so closing one at logout leaves the others alone.
     httpTransport: () => new WebHttpTransport(),
@@ -54,9 +59,10 @@ export function webPlatform(): Platform {
     imageCodec: new WorkerImageCodec(),
     filePicker: new WebFilePicker(),
     clipboard: typeof navigator !== "undefined" && navigator.clipboard ? new WebClipboard() : null,
-    qrScanner: null,
-    push: null,
+    qrScanner: typeof navigator !== "undefined" && navigator.mediaDevices ? new WebQrScanner() : null,
+    push: !shell && typeof Worker === "function" ? new WebPushMessaging() : null,
     callScreen: null,
-    desktop: null,
+    // Serves a build that enables the desktop service; the page's own instance stays disabled.
+    desktop: typeof Notification === "function" ? new WebDesktopNotifier() : null,
   };
 }
