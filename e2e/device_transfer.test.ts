@@ -10,7 +10,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser";
 import { framed, scene, writeCamera } from "./fake_camera";
-import { Flows, PHONE, screen, settings, shots, signIn } from "./flows";
+import { closeSettings, Flows, PHONE, screen, settings, shots, signIn } from "./flows";
 import { decodePng } from "./png";
 
 let flows: Flows;
@@ -126,6 +126,7 @@ describe("device hand-over by QR code", () => {
     await a2.getByRole("button", { name: "Закрыть", exact: true }).click();
     await qr.waitFor({ state: "detached" });
     await transferEntry(a2, "Получить историю с устройства");
+    await closeSettings(a2);
     await a2.getByRole("button", { name: "Борис", exact: true }).click(SOON);
     await bubble(a2, "Привет, Борис").waitFor(SOON);
     await bubble(a2, "Привет, Анна").waitFor(SOON);

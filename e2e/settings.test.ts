@@ -213,8 +213,17 @@ describe("the settings dialogs", () => {
     await page.screenshot({ path: `${shots}settings-problem-report.png` });
     const report = page.getByTestId("problem-report");
     const text = (await report.textContent())!;
-    expect(text.split("\n")).toHaveLength(7);
-    expect(text.split("\n")[0]).toBe("Orvanta 0.9.4 · сборка 21");
+    const lines = text.split("\n");
+    // Line 6 is the call engine's summary, which has lines of its own.
+    expect(lines.slice(0, 5)).toEqual([
+      "Orvanta 0.9.4 · сборка 21",
+      "Push подтверждён: false; прямой режим: false",
+      "Прямой режим в текущем процессе: 0.0 мин; запусков: 0",
+      expect.stringMatching(/^Запросов текущей сессии: [1-9]\d*; попыток соединения: [1-9]\d*$/),
+      "Энергосбережение Android: false",
+    ]);
+    expect(lines[5]).toMatch(/^Client 0\.9\.4\+21/);
+    expect(lines.at(-1)).toBe("Это счётчики активности, а не измерение заряда батареи.");
     const saving = page.waitForEvent("download");
     await page.getByRole("button", { name: "Сохранить файл", exact: true }).click();
     const saved = await saving;
