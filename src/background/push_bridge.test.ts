@@ -280,6 +280,13 @@ describe("foreground pushes", () => {
     },
   );
 
+  it("still wakes the page when the read handler fails", async () => {
+    const { onWake } = await listening();
+    vi.spyOn(MessageNotifications, "receive").mockRejectedValue(new Error("server gone"));
+    world.push.deliver(message({ kind: "read", mid: ID }));
+    await vi.waitFor(() => expect(onWake).toHaveBeenCalledTimes(1));
+  });
+
   it("wakes without a bridge client, and a failing wake fails nobody", async () => {
     const onWake = vi.fn(async () => {
       throw new Error("poll failed");

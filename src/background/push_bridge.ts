@@ -118,24 +118,24 @@ async function withRestored(work: (client: OrvantaClient) => Promise<void>): Pro
   }
 }
 
-/** Each push message while the app runs; nothing it does fails anyone. */
+/** Each push message while the app runs; its failures are dropped, and the next poll catches up. */
 async function foregroundMessage(message: PushMessage, onWake: WakeAction): Promise<void> {
+  const kind = message.data.kind;
+  const client = PushBridge.client;
+  if (kind === "probe") {
+    if (client) await PushBridge.acknowledgeProbe(client, message).catch(ignore);
+    return;
+  }
+  if (client && kind === "read") {
+    await MessageNotifications.receive(client, message.data.mid ?? "", { readHint: true }).catch(ignore);
+  } else if (client && kind === "call_event") {
+    await PushBridge.receiveCallPush(client, message).catch(ignore);
+  }
+  // "message" and "call" are fetched by the wake-up's poll; a failed step above still wakes it.
   try {
-    const kind = message.data.kind;
-    const client = PushBridge.client;
-    if (kind === "probe") {
-      if (client) await PushBridge.acknowledgeProbe(client, message);
-      return;
-    }
-    if (client && kind === "read") {
-      await MessageNotifications.receive(client, message.data.mid ?? "", { readHint: true });
-    } else if (client && kind === "call_event") {
-      await PushBridge.receiveCallPush(client, message);
-    }
-    // "message" and "call" are fetched by the wake-up's poll.
     await onWake();
   } catch {
-    // A push that could not be handled is caught up by the next poll.
+    // The page's own wake reports through its action runner.
   }
 }
 
