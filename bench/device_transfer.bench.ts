@@ -143,18 +143,17 @@ async function main(): Promise<void> {
   if (received !== MESSAGES) throw new Error(`received ${received} of ${MESSAGES}`);
 
   // The raw primitives on the same bytes.
-  const copyText = utf8(
-    JSON.stringify({
-      format: COPY_FORMAT,
-      uid,
-      created: new Date().toISOString(),
-      identity: oldKeys.record,
-      pins: old.pins,
-      items,
-      attachments: {},
-      remote_attachments: true,
-    }),
-  );
+  const copy = {
+    format: COPY_FORMAT,
+    uid,
+    created: new Date().toISOString(),
+    identity: oldKeys.record,
+    pins: old.pins,
+    items,
+    attachments: {},
+    remote_attachments: true,
+  };
+  const copyText = utf8(JSON.stringify(copy));
   const password = encodeBase64(crypto.getRandomValues(new Uint8Array(32)));
   const salt = crypto.getRandomValues(new Uint8Array(16));
   const iv = crypto.getRandomValues(new Uint8Array(12));
