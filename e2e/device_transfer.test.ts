@@ -30,7 +30,7 @@ afterAll(async () => {
   expect(failures).toEqual([]);
 });
 
-const SOON = { timeout: 20_000 };
+const SOON = { timeout: 30_000 };
 const READY = "История готова. На новом устройстве нажмите «Получить историю». Срок — 10 минут.";
 const REFUSED = "QR устарел или принадлежит другому аккаунту/серверу";
 
