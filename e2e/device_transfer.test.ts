@@ -118,7 +118,7 @@ describe("device hand-over by QR code", () => {
     const approval = a1.locator('[data-screen="transfer-approval"]');
     await approval.waitFor(SOON);
     await approval.getByText("Одобрить устройство?", { exact: true }).waitFor();
-    expect(await approval.locator(".orvanta-dialog-text").innerText()).toBe(
+    expect(await approval.locator(".orvanta-approval-text").innerText()).toBe(
       `Сверьте код:\n${shownCode}\nПередать этому устройству историю?`,
     );
     await settled(a1);
