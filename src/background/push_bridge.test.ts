@@ -49,7 +49,9 @@ beforeEach(async () => {
   const store = new MemorySecureStore();
   const native = new MemoryChannels()
     .handle(NOTIFICATIONS, "activate", () => null)
-    .handle(NOTIFICATIONS, "clearAll", () => null);
+    .handle(NOTIFICATIONS, "clearAll", () => null)
+    // `disable` ends with `ended`, which stops the media service.
+    .handle("orvanta/mediaService", "stop", () => null);
   const made: RecordingTransport[] = [];
   const files = new NodeFileSystem(join(root, Math.random().toString(36).slice(2)));
   world = {
