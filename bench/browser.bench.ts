@@ -14,6 +14,8 @@
 // 3. Latency: 20 texts typed in one window, each timed from the send click until its bubble
 //    shows in the other window, with the requests on the way as the breakdown.
 import { writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { build } from "esbuild";
 import type { CDPSession, Page, Request } from "playwright-core";
 import { Flows } from "../e2e/flows";
@@ -366,6 +368,20 @@ await sleep(1000);
 
 const sent: { method: string; path: string; start: number; end: number }[] = [];
 track(borisPage, sent);
+// The server's side of each request: from its arrival until the answer is written, on the
+// same clock as the pages' request timings.
+const served: { method: string; path: string; start: number; end: number }[] = [];
+const epochNow = () => performance.timeOrigin + performance.now();
+server.server.app.server.on("request", (incoming: IncomingMessage, outgoing: ServerResponse) => {
+  const url = incoming.url ?? "";
+  if (!url.startsWith("/api/") || url === "/api/events") return;
+  const entry = { method: incoming.method ?? "", path: url.slice(4), start: epochNow(), end: Number.NaN };
+  outgoing.on("finish", () => {
+    entry.end = epochNow();
+    served.push(entry);
+  });
+});
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 await reader.evaluate(() => {
   const w = window as unknown as { arrivals: Map<string, number> };
   w.arrivals = new Map();
@@ -385,6 +401,12 @@ type Round = {
   toRead: number;
   read: number;
   toBubble: number;
+  /** The server's own time for the two directory reads (the longer one) and the post. */
+  serveCheck: number;
+  servePost: number;
+  /** The first directory read: request start → arrival at the server; answer written → read in the page. */
+  checkIn: number;
+  checkOut: number;
 };
 const field = borisPage.locator(".orvanta-composer-field textarea");
 async function latencyRound(text: string): Promise<Round> {
@@ -413,6 +435,11 @@ async function latencyRound(text: string): Promise<Round> {
     .filter((r) => r.method === "GET" && r.path.startsWith("/messages?after=") && r.end <= at + 1)
     .at(-1);
   if (!postMessage || !read) throw new Error(`${text}: requests not seen`);
+  const servedSince = served.filter((r) => r.start >= clicked);
+  const serveOf = (r: { method: string; path: string }) =>
+    servedSince.filter((s) => s.method === r.method && s.path === r.path).map((s) => s.end - s.start)[0] ??
+    Number.NaN;
+  const checks = sent.slice(sentBefore).filter((r) => r.method === "GET" && r.path.startsWith("/users/"));
   return {
     total: at - clicked,
     toCheck: (check?.start ?? postMessage.start) - clicked,
@@ -421,10 +448,17 @@ async function latencyRound(text: string): Promise<Round> {
     toRead: read.start - postMessage.end,
     read: read.end - read.start,
     toBubble: at - read.end,
+    serveCheck: Math.max(...checks.map(serveOf)),
+    checkIn:
+      (servedSince.find((r) => check && r.path === check.path)?.start ?? Number.NaN) - (check?.start ?? 0),
+    checkOut:
+      (check?.end ?? 0) - (servedSince.find((r) => check && r.path === check.path)?.end ?? Number.NaN),
+    servePost: serveOf(postMessage),
   };
 }
 
 const rounds: Round[] = [];
+loopDelay.enable();
 for (let round = 0; round < ROUNDS; round++) {
   rounds.push(await latencyRound(`Задержка ${round}`));
   await sleep(400);
@@ -442,6 +476,13 @@ console.log(`  POST /messages:                                                 $
 console.log(`  POST answered → the reader's inbox read starts (wake):          ${col("toRead")}`);
 console.log(`  inbox read:                                                     ${col("read")}`);
 console.log(`  inbox read answered → bubble (open, redraw):                    ${col("toBubble")}`);
+loopDelay.disable();
+console.log(
+  `  the server's own time: directory reads ${col("serveCheck")}, POST /messages ${col("servePost")}; the first directory read reaches it after ${col("checkIn")}, its answer is read ${col("checkOut")} after it is written`,
+);
+console.log(
+  `  this process's event-loop delay (server and driver): median ${ms(loopDelay.percentile(50) / 1e6)}, p99 ${ms(loopDelay.percentile(99) / 1e6)}`,
+);
 const between = sent.filter((r) => r.method === "GET" && r.path.startsWith("/users/")).length;
 console.log(`  directory reads by the sender during the rounds: ${between}`);
 
@@ -456,6 +497,8 @@ if (TRACE) {
       "v8.execute",
     ],
   });
+  // Starting the sampler stalls each page for a moment: that is not part of the round.
+  await sleep(1000);
   const traced = await latencyRound("Задержка с трассой");
   const path = new URL("../test-results/latency-trace.json", import.meta.url).pathname;
   await writeFile(path, await browser.stopTracing());
