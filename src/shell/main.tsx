@@ -9,17 +9,16 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+// Derived from the theme's seed at build time (src/shell/theme.ts).
+import "virtual:orvanta-theme.css";
 import "./app.css";
 import { setPlatform } from "../platform";
 import { webPlatform } from "../platform/web";
 import { IonicDialogs } from "./dialogs";
-import { PageView } from "./home_layout";
 import { _OrvantaState } from "./page_state";
-import { themeCss } from "./theme";
+import { PageView } from "./page_view";
 
 export const APP_TITLE = "Orvanta";
-
-const theme = themeCss();
 
 export function main(): void {
   setPlatform(webPlatform());
@@ -33,7 +32,6 @@ export function main(): void {
 export function OrvantaApp({ defaultServer }: { defaultServer?: string }) {
   return (
     <IonApp>
-      <style>{theme}</style>
       <OrvantaPage defaultServer={defaultServer} />
     </IonApp>
   );

@@ -279,6 +279,7 @@ const FULL_STARTUP = [
   "pruneCache",
   "Calls.addListener",
   "redraw",
+  "poll",
   "DesktopService.init",
   "DirectBackground.listen",
   "DirectBackground.status",
@@ -295,6 +296,7 @@ const FULL_STARTUP = [
 
 const RESTORE_TAIL = ["Calls.initialize", "TerminalSignals.start", "pruneCache", "Calls.addListener"];
 const SIGNED_IN_TAIL = [
+  "poll",
   "PushBridge.saveSession",
   "PushBridge.listen",
   "DirectBackground.start",

@@ -290,6 +290,8 @@ export class _OrvantaState extends ViewState {
 
     await this.restoreSession();
     this.redraw();
+    // A restored session reads its inbox now rather than at the first timer tick.
+    if (this.client) void poll(this);
 
     try {
       await this.desktopService.init();
