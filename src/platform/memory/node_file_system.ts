@@ -94,7 +94,13 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
-  async replace(path: string, bytes: Uint8Array, sideSuffix = ".tmp"): Promise<void> {
+  async replace(
+    path: string,
+    bytes: Uint8Array,
+    sideSuffix = ".tmp",
+    options: { sync?: boolean } = {},
+  ): Promise<void> {
+    const durable = options.sync ?? true;
     const side = path + sideSuffix;
     await mkdir(dirname(path), { recursive: true });
     try {
@@ -102,7 +108,7 @@ export class NodeFileSystem implements FileSystem {
       try {
         await writeAll(handle, bytes);
         // The side file must be on disk before the rename makes it the real one.
-        await handle.sync();
+        if (durable) await handle.sync();
       } finally {
         await handle.close();
       }
@@ -111,7 +117,19 @@ export class NodeFileSystem implements FileSystem {
       await unlink(side).catch(() => undefined);
       throw error;
     }
-    await syncFolder(dirname(path));
+    if (durable) await syncFolder(dirname(path));
+  }
+
+  async sync(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      const handle = await open(path, "r");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+    for (const folder of new Set(paths.map((path) => dirname(path)))) await syncFolder(folder);
   }
 
   async rename(from: string, to: string): Promise<void> {
