@@ -3,6 +3,7 @@ import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin } from "vite";
+import { checkServerAddress, DEFAULT_SERVER } from "./src/shell/server_address.ts";
 
 // The UI toolkit's element modules only define their element when asked to, so a module the app
 // never asks for is dropped whole instead of being kept for the class it declares.
@@ -129,7 +130,18 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [react(), toolkitPerComponent(), builtTheme(), precompress()],
   // The release signing key is a build setting: ORVANTA_RELEASE_PUBLIC_KEY (Base64, 32 bytes).
-  define: { __RELEASE_PUBLIC_KEY__: JSON.stringify(process.env.ORVANTA_RELEASE_PUBLIC_KEY ?? "") },
+  // The server the Android shell dials: ORVANTA_SERVER (https://host:port).
+  // The push project: ORVANTA_PUSH_API_KEY, _APP_ID, _SENDER_ID, _PROJECT_ID.
+  define: {
+    __RELEASE_PUBLIC_KEY__: JSON.stringify(process.env.ORVANTA_RELEASE_PUBLIC_KEY ?? ""),
+    __ORVANTA_SERVER__: JSON.stringify(checkServerAddress(process.env.ORVANTA_SERVER ?? DEFAULT_SERVER)),
+    __PUSH_PROJECT__: JSON.stringify({
+      apiKey: process.env.ORVANTA_PUSH_API_KEY ?? "",
+      appId: process.env.ORVANTA_PUSH_APP_ID ?? "",
+      messagingSenderId: process.env.ORVANTA_PUSH_SENDER_ID ?? "",
+      projectId: process.env.ORVANTA_PUSH_PROJECT_ID ?? "",
+    }),
+  },
   build: {
     outDir: "dist",
     sourcemap: true,

@@ -3,6 +3,7 @@
 // registration and sign-in steps as a user takes them.
 import { existsSync, mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { ServerOptions } from "../server/app";
 import { startTestServer, TEST_PASSWORD, type TestServer } from "../server/test_fixture";
 import { launchBrowser } from "./browser";
 
@@ -28,12 +29,17 @@ export class Flows {
     readonly browser: Browser,
   ) {}
 
-  /** `browserArgs` go to Chromium as they are (fake media devices, for one). */
-  static async start(options: { browserArgs?: string[] } = {}): Promise<Flows> {
+  /**
+   * `browserArgs` go to Chromium as they are (fake media devices, for one); `server` and `port`
+   * to the stand-in.
+   */
+  static async start(
+    options: { browserArgs?: string[]; server?: Partial<ServerOptions>; port?: number } = {},
+  ): Promise<Flows> {
     if (!existsSync(`${dist}index.html`))
       throw new Error("dist/index.html is missing: run `npx vite build` first");
     mkdirSync(shots, { recursive: true });
-    const server = await startTestServer({ staticDir: dist });
+    const server = await startTestServer({ staticDir: dist, ...options.server }, options.port);
     try {
       return new Flows(server, await launchBrowser(options.browserArgs));
     } catch (failure) {
@@ -63,10 +69,24 @@ export class Flows {
 
   /**
    * A phone: its own storage, a record of every screen it shows from the first frame on, the
-   * browser permissions it was granted, and `init` run before every page script.
+   * browser permissions it was granted, its motion setting, and `init` run before every page script.
    */
-  async phone(viewport = PHONE, options: { permissions?: string[]; init?: () => void } = {}): Promise<Page> {
-    const context = await this.browser.newContext({ viewport, permissions: options.permissions ?? [] });
+  async phone(
+    viewport = PHONE,
+    options: {
+      permissions?: string[];
+      init?: () => void;
+      url?: string;
+      reducedMotion?: "reduce" | "no-preference";
+    } = {},
+  ): Promise<Page> {
+    const context = await this.browser.newContext({
+      viewport,
+      permissions: options.permissions ?? [],
+      reducedMotion: options.reducedMotion ?? "no-preference",
+      // An HTTPS stand-in has a self-signed loopback certificate.
+      ignoreHTTPSErrors: this.server.url.startsWith("https:"),
+    });
     if (options.init) await context.addInitScript(options.init);
     this.contexts.push(context);
     await context.addInitScript(() => {
@@ -79,14 +99,13 @@ export class Flows {
     });
     const page = await context.newPage();
     page.on("pageerror", (error) => this.failures.push(error.message));
-    await page.goto(`${this.server.url}/`);
+    await page.goto(options.url ?? `${this.server.url}/`);
     return page;
   }
 
   /** The code the stand-in mailed last to the address. */
   async mailedCode(email: string): Promise<string> {
-    const { json } = await this.server.hook<{ to: string; code: string }[]>("GET", "/mail");
-    const mail = json.filter((entry) => entry.to === email).at(-1);
+    const mail = this.server.mailbox.last(email);
     if (!mail) throw new Error(`no mail to ${email}`);
     return mail.code;
   }

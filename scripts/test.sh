@@ -37,6 +37,8 @@ echo "== type check"
 npx tsc --noEmit -p .
 echo "== lint"
 npx biome ci .
+echo "== Android shell configuration"
+npx cap config --json >/dev/null
 echo "== unit and integration tests"
 npx vitest run
 echo "== build"

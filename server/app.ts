@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { installAuth } from "./auth";
 import { type Clock, systemClock } from "./clock";
+import { installCors } from "./cors";
 import {
   BYTES_BODY_LIMIT,
   DETAIL,
@@ -29,6 +30,7 @@ import { health } from "./routes/health";
 import { type IceConfiguration, ice } from "./routes/ice";
 import { messages } from "./routes/messages";
 import { profile } from "./routes/profile";
+import { push } from "./routes/push";
 import { releases } from "./routes/releases";
 import { testHooks } from "./routes/test_hooks";
 import { typing } from "./routes/typing";
@@ -60,6 +62,8 @@ export interface RouteFamily {
   schema?: string;
   /** Routes under "/api", registered without the prefix; each names its access level in config. */
   api?(app: FastifyInstance, ctx: ServerContext): void;
+  /** Routes outside "/api" that stand for services other than the operator's (the push service). */
+  outside?(app: FastifyInstance, ctx: ServerContext): void;
   /** Routes under "/_test", present only in test mode. */
   testHooks?(app: FastifyInstance, ctx: ServerContext): void;
 }
@@ -79,6 +83,7 @@ export const FAMILIES: readonly RouteFamily[] = [
   events,
   ice,
   releases,
+  push,
 ];
 
 export interface ServerOptions {
@@ -98,6 +103,8 @@ export interface ServerOptions {
   releaseDir?: string;
   /** Serves HTTPS with this key and certificate (PEM) instead of HTTP. */
   https?: { key: string | Buffer; cert: string | Buffer };
+  /** Origins whose pages may call the API (the Android WebView's); none by default. */
+  corsOrigins?: readonly string[];
 }
 
 export interface StandInServer {
@@ -114,8 +121,10 @@ export interface StandInServer {
   close(): Promise<void>;
 }
 
+const NOT_THE_APP = ["/api", "/_test", "/push-service"];
+
 function isApiPath(path: string): boolean {
-  return path === "/api" || path.startsWith("/api/") || path === "/_test" || path.startsWith("/_test/");
+  return NOT_THE_APP.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
 function installBodyParsers(app: FastifyInstance): void {
@@ -262,6 +271,7 @@ export function createServer(options: ServerOptions): StandInServer {
       return sendError(reply, 400, DETAIL.badRequest);
     }
   });
+  installCors(app, options.corsOrigins ?? []);
   installBodyParsers(app);
   installErrorAnswers(app, log);
   installNotFound(app, options.staticDir);
@@ -273,6 +283,9 @@ export function createServer(options: ServerOptions): StandInServer {
     },
     { prefix: "/api" },
   );
+  app.register(async (outside) => {
+    for (const family of families) family.outside?.(outside, ctx);
+  });
   if (testMode) {
     app.register(
       async (hooks) => {

@@ -21,6 +21,7 @@ export const DETAIL = {
   server: "Ошибка сервера",
   sessionExpired: "Сессия истекла. Войдите в аккаунт снова.",
   devicePending: "Устройство ожидает подтверждения",
+  originRefused: "Запросы с этого источника не разрешены",
 } as const;
 
 /** Deepest nesting of objects and lists a body may have; the client's deepest is 4 levels. */

@@ -1,14 +1,16 @@
 // Command line: tsx server/main.ts --data DIR [--static DIR] [--port N] [--host H] [--test-mode]
-//   [--key FILE --cert FILE]
+//   [--key FILE --cert FILE] [--allow-origin ORIGIN]...
 // The signed release, if any, lies in DIR/release (payload, signature, package); with a key and a
 // certificate (PEM) the server speaks HTTPS, which the update download requires.
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { createServer } from "./app";
+import { checkOrigin } from "./cors";
 
 const USAGE =
-  "usage: server/main.ts --data DIR [--static DIR] [--port N] [--host H] [--test-mode] [--key FILE --cert FILE]";
+  "usage: server/main.ts --data DIR [--static DIR] [--port N] [--host H] [--test-mode] [--key FILE --cert FILE]" +
+  " [--allow-origin ORIGIN]... (ORIGIN: a page origin allowed to call the API, e.g. the Android app's https://localhost)";
 
 function fatal(message: string): never {
   console.error(message);
@@ -36,6 +38,15 @@ async function main(): Promise<void> {
     fatal(`cannot read the key or certificate: ${error instanceof Error ? error.message : String(error)}`);
   }
 
+  const corsOrigins = values["allow-origin"] ?? [];
+  for (const origin of corsOrigins) {
+    try {
+      checkOrigin(origin);
+    } catch (error) {
+      fatal(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    }
+  }
+
   mkdirSync(values.data, { recursive: true });
   const server = createServer({
     dbPath: join(values.data, "orvanta.sqlite"),
@@ -43,6 +54,7 @@ async function main(): Promise<void> {
     testMode: values["test-mode"],
     releaseDir: join(values.data, "release"),
     https,
+    corsOrigins,
   });
   const origin = await server.listen({ port, host: values.host });
   console.log(`Orvanta stand-in server: ${origin}/`);
@@ -67,6 +79,7 @@ function parse() {
       "test-mode": { type: "boolean", default: false },
       key: { type: "string" },
       cert: { type: "string" },
+      "allow-origin": { type: "string", multiple: true },
     },
     strict: true,
     allowPositionals: false,

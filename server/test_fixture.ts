@@ -157,7 +157,8 @@ export async function request<T = unknown>(url: string, method: string, call: Ca
   };
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** `port` 0 picks a free one. */
+export async function startTestServer(options: Partial<ServerOptions> = {}, port = 0): Promise<TestServer> {
   const logs: string[] = [];
   const server = createServer({
     dbPath: ":memory:",
@@ -165,7 +166,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     log: (line) => logs.push(line),
     ...options,
   });
-  const url = await server.listen({ port: 0, host: "127.0.0.1" });
+  const url = await server.listen({ port, host: "127.0.0.1" });
   const base = `${url}/api`;
   const store = server.store;
   return {

@@ -19,6 +19,7 @@ import {
 } from "../http";
 import type { Device, Store } from "../store";
 import { UNKNOWN_USER } from "./directory";
+import { pushPost, pushRead } from "./push";
 import { blockedEitherWay, markPresent, mayAddress, privacyOf, RELATIONS_SCHEMA } from "./relations";
 
 export const TEXT = {
@@ -278,6 +279,7 @@ export const messages: RouteFamily = {
         return delivered;
       });
       ctx.wake.wakeAll(woken);
+      pushPost(ctx, { senderUid: me.uid, mid, notice, callId, devices: woken });
       return noContent(reply);
     });
 
@@ -310,7 +312,8 @@ export const messages: RouteFamily = {
     });
 
     app.post("/receipts", access, async (request, reply) => {
-      const device = caller(request).device.id;
+      const { uid, device: me } = caller(request);
+      const device = me.id;
       const body = jsonBody(request);
       const sequences = body.list("sequences", { max: MAX_RECEIPTS });
       if (!sequences.every((seq) => Number.isSafeInteger(seq))) fail(400, DETAIL.badRequest);
@@ -322,9 +325,19 @@ export const messages: RouteFamily = {
            read_at = CASE WHEN ? THEN COALESCE(read_at, ?) ELSE read_at END
          WHERE seq = ? AND device = ? AND channel = 'message'`,
       );
-      store.tx(() => {
-        for (const seq of new Set(sequences as number[])) mark.run(now, read ? 1 : 0, now, seq, device);
+      const unread = store.db.prepare(
+        "SELECT mid FROM inbox_items WHERE seq = ? AND device = ? AND channel = 'message' AND read_at IS NULL",
+      );
+      const newlyRead = store.tx(() => {
+        const mids: string[] = [];
+        for (const seq of new Set(sequences as number[])) {
+          const row = read ? (unread.get(seq, device) as { mid: string } | undefined) : undefined;
+          if (row) mids.push(row.mid);
+          mark.run(now, read ? 1 : 0, now, seq, device);
+        }
+        return mids;
       });
+      pushRead(ctx, { uid, device }, newlyRead);
       return noContent(reply);
     });
 

@@ -111,27 +111,84 @@ describe("CallScreen", () => {
 });
 
 describe("the call buttons", () => {
-  const page = (fields: Partial<Calls>) => ({
+  const page = (fields: Partial<Calls>, togglingCamera = false) => ({
     calls: engine(fields),
     run: async (action: () => unknown): Promise<void> => {
       await action();
     },
+    mounted: true,
+    togglingCamera,
+    redraw: () => {},
   });
+  const up = { peerConnection: { connectionState: "connected" } as never };
+  const withCamera = () => {
+    const stream = new FakeStream();
+    stream.addTrack(new FakeTrack("video"));
+    return stream;
+  };
+  /** Label, and "-" for a disabled button, "*" for a selected one. */
+  const shown = (controls: ReturnType<typeof page>) =>
+    callButtons(controls).map(
+      (button) => `${button.label}${button.action === null ? "-" : ""}${button.selected ? "*" : ""}`,
+    );
   it.each([
-    ["a ringing audio call", { incomingRinging: true }, ["Ответить", "Отклонить"]],
-    ["a ringing video call", { incomingRinging: true, video: true }, ["Ответить", "Без камеры", "Отклонить"]],
-    ["a call under way", {}, ["Микрофон", "Завершить"]],
-  ] as [string, Partial<Calls>, string[]][])("%s: %j", (_name, fields, labels) => {
-    expect(callButtons(page(fields)).map((button) => button.label)).toEqual(labels);
+    ["a ringing audio call", { incomingRinging: true }, false, ["Ответить", "Отклонить"]],
+    [
+      "a ringing video call",
+      { incomingRinging: true, video: true },
+      false,
+      ["Ответить", "Без камеры", "Отклонить"],
+    ],
+    [
+      "an audio call before the connection is up",
+      { cameraEnabled: false },
+      false,
+      ["Звук", "Связь", "Микрофон", "Завершить"],
+    ],
+    [
+      "a connected audio call",
+      { ...up, cameraEnabled: false },
+      false,
+      ["Звук", "Связь", "Микрофон", "Видео", "Завершить"],
+    ],
+    [
+      "a connected video call with the camera on",
+      { ...up, video: true, localStream: withCamera() },
+      false,
+      ["Звук", "Связь", "Микрофон", "Видео*", "Развернуть", "На ТВ", "Завершить"],
+    ],
+    [
+      "a video call before the connection is up",
+      { video: true },
+      false,
+      ["Звук", "Связь", "Микрофон", "На ТВ", "Завершить"],
+    ],
+    [
+      "a camera operation running",
+      { ...up, video: true, cameraBusy: true, localStream: withCamera() },
+      false,
+      ["Звук", "Связь", "Микрофон", "Камера…-*", "Развернуть", "На ТВ", "Завершить"],
+    ],
+    [
+      "the preview open",
+      { ...up, cameraEnabled: false },
+      true,
+      ["Звук", "Связь", "Микрофон", "Видео-", "Завершить"],
+    ],
+    ["muted", { muted: true }, false, ["Звук", "Связь", "Микрофон*", "Завершить"]],
+  ] as [string, Partial<Calls>, boolean, string[]][])("%s: %j", (_name, fields, toggling, labels) => {
+    expect(shown(page(fields, toggling))).toEqual(labels);
   });
 
-  it("shows the microphone selected while muted and toggles it directly", () => {
+  it("toggles the microphone directly, outside the action runner", () => {
     const controls = page({});
-    const [microphone] = callButtons(controls);
-    expect(microphone!.selected).toBe(false);
-    microphone!.action!();
+    const run = vi.spyOn(controls, "run");
+    const microphone = () => callButtons(controls).find((button) => button.key === "microphone")!;
+    expect(microphone().selected).toBe(false);
+    microphone().action!();
     expect(controls.calls.muted).toBe(true);
-    expect(callButtons(controls)[0]!.selected).toBe(true);
+    expect(run).not.toHaveBeenCalled();
+    expect(microphone().selected).toBe(true);
   });
 });
 
@@ -154,6 +211,8 @@ describe("callChanged", () => {
       calls,
       client: { user },
       mounted: true,
+      keepAwake: false,
+      error: vi.fn(),
       reportedConnected: true,
       reportedVideo: true,
       callPeerUid: null as string | null,

@@ -7,6 +7,7 @@ import type { PinsMap } from "../core/client";
 import type { Channel, Json, SenderRecord } from "../core/records";
 import { ignore } from "../core/records";
 import {
+  type AudioConstraints,
   type IceCandidate,
   type MediaStream,
   type MediaTrack,
@@ -15,14 +16,18 @@ import {
   platform,
   type RtpSender,
   type SessionDescription,
+  type VideoConstraints,
   type VideoRenderer,
   type WebRtcEngine,
 } from "../platform/index";
+import { AdaptiveVideo, type CallQualityProfile, qualityProfile } from "./adaptive_video";
+import { CallDiagnostics } from "./call_diagnostics";
 import { callUuid, type IncomingCallLedger, VerifiedCallFrame } from "./call_push_processor";
 import { CandidateDelivery } from "./candidate_delivery";
+import { linkQuality, lossSince, readStats } from "./link_health";
 import type { TerminalSignals } from "./terminal_signals";
 
-export type CallQualityProfile = "economy" | "balanced" | "high";
+export type { CallQualityProfile } from "./adaptive_video";
 
 /** The outcome of a call. */
 export type CallResult = "completed" | "declined" | "failed" | "missed" | "busy";
@@ -84,6 +89,15 @@ export const DEVICES_STILL_RELEASING =
 export const RELEASING_DEVICES = "Освобождаем устройства предыдущего звонка";
 export const NO_CALLS_HERE = "Звонки недоступны на этом устройстве";
 export const BAD_ICE_ANSWER = "Неверный ответ сервера: ice";
+export const VIDEO_NEEDS_UPDATE = "Для видео обновите оба телефона и начните новый звонок";
+export const NO_CAMERA_TRACK = "Камера не дала изображения";
+export const NOTICE_HEADSET_GONE = "Гарнитура отключена. Звук переключён на телефон.";
+export const VIDEO_REMOTE_OFF = "Камера собеседника выключена";
+export const VIDEO_RECEIVING = "Видео принимается";
+export const VIDEO_WAITING = "Ожидаем видео собеседника…";
+export const VIDEO_REPAIRING = "Восстанавливаем видео…";
+/** The first line of every call summary. */
+export const CLIENT_LINE = "Client 0.9.4+21";
 
 const SIGNAL_WINDOW_MS = 90_000;
 const OFFER_LIFETIME_MS = 45_000;
@@ -96,6 +110,11 @@ const GATHERING_WAIT_MS = 5000;
 const RINGTONE_WAIT_MS = 2000;
 const TEARDOWN_WAIT_MS = 3000;
 const STATS_PERIOD_MS = 5000;
+/** Seconds without a decoded remote frame before asking the peer to repair its video. */
+const STALL_SECONDS = 10;
+const REPAIR_SECONDS = 30;
+/** Camera capture of a call: 720p at 30 frames per second, no audio. */
+const CAMERA_CAPTURE = { width: 1280, height: 720, frameRate: 30 } as const;
 const TICK_MS = 1000;
 const MEDIA_SERVICE = "orvanta/mediaService";
 /** Sessions of the engine: "sdpSemantics" and "bundlePolicy" on top of the server's ICE answer. */
@@ -151,6 +170,8 @@ function hook(run: () => Promise<void>): Promise<void> {
   }
 }
 
+const wholeSeconds = (ms: number) => Math.floor(ms / 1000);
+
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -188,9 +209,6 @@ function wellFormed(payload: Record<string, unknown>): boolean {
   }
 }
 
-/** A plain stand-in for the ladder of the link-health issue. */
-export type AdaptiveVideo = { level: number; goodStreak: number };
-
 /** A view that shows nothing, for a platform without WebRTC. */
 class DetachedRenderer implements VideoRenderer {
   source: MediaStream | null = null;
@@ -215,7 +233,7 @@ export class Calls {
   /** Ms since the epoch. */
   startedAt: number | null = null;
   videoSender: RtpSender | null = null;
-  adaptiveVideo: AdaptiveVideo = { level: 2, goodStreak: 0 };
+  readonly adaptiveVideo = new AdaptiveVideo();
   cameraBusy = false;
   cameraPaused = false;
   remoteCameraOff = false;
@@ -247,8 +265,7 @@ export class Calls {
   notice = "";
   localCandidateCount = 0;
   remoteCandidateCount = 0;
-  /** The event log of the link-health issue; empty until then. */
-  diagnostics = { add(_event: string): void {}, reset(): void {}, summary: (): string => "" };
+  readonly diagnostics = new CallDiagnostics();
   savedDiagnosticSummary = "";
   callTimer: Timeout | null = null;
   tickTimer: Interval | null = null;
@@ -411,7 +428,7 @@ export class Calls {
     this.cameraEnabled = withVideo;
     this.remoteCameraOff = !withVideo;
     this.remoteCameraKnown = false;
-    this.adaptiveVideo.level = this.qualityProfile === "economy" ? 1 : 2;
+    this.adaptiveVideo.level = qualityProfile(this.qualityProfile).startLevel;
     this.answeredWithoutCamera = false;
     this.incomingRinging = false;
     this.status = withVideo ? STATUS_VIDEO_CALLING : STATUS_CALLING;
@@ -465,7 +482,7 @@ export class Calls {
     this.settingUp = true;
     this.answeredWithoutCamera = !camera;
     this.cameraEnabled = camera && this.video;
-    this.adaptiveVideo.level = this.qualityProfile === "economy" ? 1 : 2;
+    this.adaptiveVideo.level = qualityProfile(this.qualityProfile).startLevel;
     await within(
       hook(() => this.onRinging(false)),
       RINGTONE_WAIT_MS,
@@ -558,7 +575,7 @@ export class Calls {
     try {
       this.savedDiagnosticSummary = this.currentDiagnosticSummary();
     } catch {
-      this.savedDiagnosticSummary = `Client 0.9.4+21\n${this.diagnostics.summary()}`;
+      this.savedDiagnosticSummary = `${CLIENT_LINE}\n${this.diagnostics.summary()}`;
     }
     void hook(() => this.onConnectionSound(false));
 
@@ -634,7 +651,7 @@ export class Calls {
     this.offerSent = false;
     this.startedAt = null;
     this.videoSender = null;
-    this.adaptiveVideo = { level: 2, goodStreak: 0 };
+    this.adaptiveVideo.reset();
     this.cameraPaused = false;
     this.remoteCameraOff = false;
     this.remoteVideo = false;
@@ -989,19 +1006,9 @@ export class Calls {
     this.peerConnection = connection;
     this.resetCandidateDelivery();
 
-    // Standard constraint keys only: a browser refuses the legacy "mandatory"/"optional" form.
     const stream = await rtc.capture({
-      audio: {
-        echoCancellation: true,
-        noiseSuppression: this.noiseSuppression,
-        autoGainControl: true,
-        sampleRate: 48000,
-        channelCount: 1,
-      },
-      video:
-        this.video && !this.answeredWithoutCamera
-          ? { facingMode: "user", width: 1280, height: 720, frameRate: 30 }
-          : false,
+      audio: this.audioCapture(),
+      video: this.video && !this.answeredWithoutCamera ? this.cameraCapture(this.frontCamera) : false,
     });
     if (!this.current(id) || this.peerConnection !== connection) {
       for (const track of stream.getTracks()) track.stop();
@@ -1057,6 +1064,17 @@ export class Calls {
     this.statsTimer = setInterval(() => {
       this.checkHealth().catch(ignore);
     }, STATS_PERIOD_MS);
+  }
+
+  /** Standard constraint keys only: a browser refuses the legacy "mandatory"/"optional" form. */
+  private audioCapture(): AudioConstraints {
+    return {
+      echoCancellation: true,
+      noiseSuppression: this.noiseSuppression,
+      autoGainControl: true,
+      sampleRate: 48000,
+      channelCount: 1,
+    };
   }
 
   /** GET /ice: an object with an "iceServers" list, passed on whole with the engine's own keys. */
@@ -1319,57 +1337,322 @@ export class Calls {
     await platform().channel(MEDIA_SERVICE).invokeMethod(method, args);
   }
 
-  // ── Filled by the camera, devices and link-health issue: do nothing yet ──
+  // ── Camera ──
 
-  /** Filled by the camera issue: does nothing yet. */
-  async toggleCamera(): Promise<void> {}
-
-  /** Filled by the camera issue: does nothing yet. */
-  async switchCamera(): Promise<void> {}
-
-  /** Filled by the camera issue: does nothing yet. */
-  async setCameraPaused(_paused: boolean): Promise<void> {}
-
-  /** Filled by the audio-devices issue: does nothing yet. */
-  async toggleSpeaker(): Promise<void> {}
-
-  /** Filled by the audio-devices issue: does nothing yet. */
-  async selectOutput(_deviceId: string): Promise<void> {}
-
-  /** Filled by the audio-devices issue: does nothing yet. */
-  async selectInput(_deviceId: string): Promise<void> {}
-
-  /** Filled by the audio-devices issue: does nothing yet. */
-  async audioDevicesChanged(): Promise<void> {}
-
-  /** Filled by the link-health issue: does nothing yet. */
-  async checkHealth(): Promise<void> {}
-
-  /** Filled by the link-health issue: does nothing yet. */
-  async tuneSenders(): Promise<void> {}
-
-  /** Filled by the link-health issue: puts the encoder on the sender again; does nothing yet. */
-  private async repairVideo(): Promise<void> {}
-
-  /** Filled by the link-health issue: empty yet. */
-  currentDiagnosticSummary(): string {
-    return "";
+  private cameraCapture(front: boolean): VideoConstraints {
+    return { facingMode: front ? "user" : "environment", ...CAMERA_CAPTURE };
   }
 
-  /** Filled by the link-health issue: the saved summary while idle, else the current one. */
+  /** Camera off when on, on when off; turning it on in an audio call makes it a video call. */
+  async toggleCamera(): Promise<void> {
+    const connection = this.peerConnection;
+    const local = this.localStream;
+    const id = this.callId;
+    if (id === null || !connection || !this.remoteDescriptionSet || this.cameraBusy || !local) return;
+    const rtc = this.requireRtc();
+    this.cameraBusy = true;
+    this.notify();
+    let opened: MediaStream | null = null;
+    try {
+      const held = local.getVideoTracks();
+      if (held.length > 0) {
+        if (this.cameraEnabled) {
+          await this.videoSender?.replaceTrack(null);
+          for (const track of held) {
+            local.removeTrack(track);
+            track.stop();
+          }
+          this.localRenderer.setSource(local);
+          this.cameraEnabled = false;
+        } else {
+          this.cameraEnabled = true;
+        }
+      } else {
+        opened = await rtc.capture({ audio: false, video: this.cameraCapture(this.frontCamera) });
+        if (!this.current(id) || this.localStream !== local) {
+          for (const track of opened.getTracks()) track.stop();
+          await opened.dispose().catch(ignore);
+          opened = null;
+          this.cameraBusy = false;
+          this.notify();
+          return;
+        }
+        const track = opened.getVideoTracks()[0];
+        if (!track) throw new Error(NO_CAMERA_TRACK);
+        await this.bindAnswerVideoSender();
+        if (!this.videoSender) throw new Error(VIDEO_NEEDS_UPDATE);
+        await this.videoSender.replaceTrack(track);
+        local.addTrack(track);
+        this.localRenderer.setSource(local);
+        this.cameraEnabled = true;
+        this.answeredWithoutCamera = false;
+        this.video = true;
+        opened.removeTrack(track);
+        await opened.dispose().catch(ignore);
+        opened = null;
+        await this.recoverConnection({ force: true, mediaChange: true });
+      }
+      for (const track of local.getVideoTracks()) track.enabled = this.cameraEnabled && !this.cameraPaused;
+      await this.signalCamera();
+      await this.updateProximity();
+      await this.tuneSenders();
+    } catch (failure) {
+      if (opened) {
+        for (const track of opened.getTracks()) track.stop();
+        await opened.dispose().catch(ignore);
+      }
+      this.cameraBusy = false;
+      this.notify();
+      throw failure;
+    }
+    this.cameraBusy = false;
+    this.notify();
+  }
+
+  /** Front and back camera swap. */
+  async switchCamera(): Promise<void> {
+    const local = this.localStream;
+    if (!local || local.getVideoTracks().length === 0 || this.cameraBusy || this.cameraPaused) return;
+    const rtc = this.requireRtc();
+    this.cameraBusy = true;
+    this.notify();
+    try {
+      await rtc.switchCamera(
+        { stream: local, sender: this.videoSender },
+        this.cameraCapture(!this.frontCamera),
+      );
+    } catch (failure) {
+      if (this.localStream === local) this.localRenderer.setSource(local);
+      this.cameraBusy = false;
+      this.notify();
+      throw failure;
+    }
+    if (this.localStream === local) this.localRenderer.setSource(local);
+    this.frontCamera = !this.frontCamera;
+    this.cameraBusy = false;
+    this.notify();
+  }
+
+  /** The camera rests while the app is away; coming back opens it afresh. */
+  async setCameraPaused(paused: boolean): Promise<void> {
+    if (this.callId === null || this.cameraPaused === paused) return;
+    const id = this.callId;
+    this.cameraPaused = paused;
+    const snapshot = this.localStream?.getVideoTracks() ?? [];
+    if (!paused && this.cameraEnabled && snapshot.length > 0 && !this.cameraBusy) {
+      this.cameraBusy = true;
+      this.notify();
+      try {
+        await this.videoSender?.replaceTrack(null);
+        for (const track of snapshot) {
+          this.localStream?.removeTrack(track);
+          track.stop();
+        }
+        if (this.current(id)) this.cameraEnabled = false;
+      } finally {
+        this.cameraBusy = false;
+      }
+      if (this.current(id)) await this.toggleCamera();
+      return;
+    }
+    for (const track of snapshot) track.enabled = this.cameraEnabled && !paused;
+    this.notify();
+    await this.signalCamera();
+  }
+
+  /** Puts the camera track on the sender again at the peer's request: its decoder stalled. */
+  private async repairVideo(): Promise<void> {
+    const sender = this.videoSender;
+    const track = this.localStream?.getVideoTracks()[0];
+    if (!sender || !track || !this.cameraEnabled || this.cameraPaused || this.cameraBusy) return;
+    this.cameraBusy = true;
+    try {
+      await sender.replaceTrack(null);
+      await sender.replaceTrack(track);
+    } finally {
+      this.cameraBusy = false;
+    }
+  }
+
+  // ── Audio devices ──
+
+  async toggleSpeaker(): Promise<void> {
+    const before = this.speaker;
+    this.selectedOutput = null;
+    this.speaker = !before;
+    try {
+      await this.applyAudioRoute();
+    } catch (failure) {
+      this.speaker = before;
+      this.notify();
+      throw failure;
+    }
+    this.notify();
+  }
+
+  /** A device that is gone fails here, and the route stays as it was. */
+  async selectOutput(deviceId: string): Promise<void> {
+    await this.requireRtc().selectAudioOutput(deviceId);
+    this.selectedOutput = deviceId;
+    this.speaker = deviceId === "speaker" || deviceId === "speakerphone";
+    this.notify();
+  }
+
+  /** Takes the microphone for this call too, the mute kept. */
+  async selectInput(deviceId: string): Promise<void> {
+    const rtc = this.requireRtc();
+    const local = this.localStream;
+    const connection = this.peerConnection;
+    if (!local || !connection) {
+      await rtc.selectAudioInput(deviceId);
+      return;
+    }
+    const senders = await connection.getSenders();
+    const sender = senders.find((candidate) => candidate.track?.kind === "audio") ?? null;
+    await rtc.selectAudioInput(deviceId, { stream: local, sender, constraints: this.audioCapture() });
+  }
+
+  /** A headset that went away hands the sound back to the phone. */
+  async audioDevicesChanged(): Promise<void> {
+    if (this.callId === null || !this.rtc) return;
+    const selected = this.selectedOutput;
+    if (selected !== null) {
+      const devices = await this.rtc.devices();
+      if (!devices.some((device) => device.kind === "audiooutput" && device.id === selected)) {
+        this.selectedOutput = null;
+        this.speaker = false;
+        this.notice = NOTICE_HEADSET_GONE;
+      }
+    }
+    await this.applyAudioRoute();
+    this.notify();
+  }
+
+  // ── Link health ──
+
+  /** One sample of the connection's statistics, every 5 s; never fails. */
+  async checkHealth(): Promise<void> {
+    const connection = this.peerConnection;
+    const id = this.callId;
+    if (id === null || !connection) return;
+    try {
+      const entries = await connection.getStats();
+      if (!this.current(id) || this.peerConnection !== connection) return;
+      const sample = readStats(entries, this);
+      const now = Date.now();
+      if (this.videoFramesDecoded > this.previousFramesDecoded) this.lastFrameProgress = now;
+      this.previousFramesDecoded = this.videoFramesDecoded;
+
+      const connected = this.connected;
+      if (connected && this.remoteVideo && !this.remoteCameraOff) {
+        this.remoteVideoSince ??= now;
+        const since = this.lastFrameProgress ?? this.remoteVideoSince;
+        if (
+          wholeSeconds(now - since) >= STALL_SECONDS &&
+          (this.lastVideoRepair === null || wholeSeconds(now - this.lastVideoRepair) >= REPAIR_SECONDS)
+        ) {
+          this.lastVideoRepair = now;
+          const remote = this.remoteStream;
+          const first = remote?.getVideoTracks()[0];
+          if (remote && first) this.remoteRenderer.setSource(remote, first.id);
+          await this.signal({ type: "video-repair" });
+          if (!this.current(id) || this.peerConnection !== connection) return;
+        }
+      }
+
+      const loss = lossSince(
+        sample.audioLost,
+        sample.audioReceived,
+        this.audioPacketsLost,
+        this.audioPacketsReceived,
+      );
+      this.audioPacketsLost = sample.audioLost;
+      this.audioPacketsReceived = sample.audioReceived;
+      if (loss !== null) this.audioLoss = loss;
+
+      this.linkQuality = connected ? linkQuality(this.roundTripTime, this.audioJitter, this.audioLoss) : 0;
+
+      if (
+        this.video &&
+        this.adaptiveVideo.update(
+          sample.availableBitrate,
+          qualityProfile(this.qualityProfile).highestLevel,
+          connected,
+          sample.videoLoss,
+          this.roundTripTime,
+        )
+      ) {
+        await this.tuneSenders();
+      }
+      if (this.current(id)) this.notify();
+    } catch {
+      // A sample that cannot be read changes nothing further.
+    }
+  }
+
+  /** The profile's audio bitrate and the ladder's video limits on every sender with a track. */
+  async tuneSenders(): Promise<void> {
+    const connection = this.peerConnection;
+    if (!connection) return;
+    const profile = qualityProfile(this.qualityProfile);
+    const step = this.adaptiveVideo.step;
+    for (const sender of await connection.getSenders()) {
+      const kind = sender.track?.kind;
+      if (!kind) continue;
+      try {
+        const parameters = sender.getParameters();
+        if (!parameters.encodings || parameters.encodings.length === 0) continue;
+        for (const encoding of parameters.encodings) {
+          if (kind === "audio") {
+            encoding.maxBitrate = profile.audioBitrate;
+          } else {
+            encoding.maxBitrate = step.bitrate;
+            encoding.maxFramerate = step.frameRate;
+            encoding.scaleResolutionDownBy = step.scaleDown;
+          }
+        }
+        await sender.setParameters(parameters);
+      } catch {
+        // This sender keeps its parameters; the others are still tuned.
+      }
+    }
+  }
+
+  /** The ladder name of the current send level. */
+  get videoQuality(): string {
+    return this.adaptiveVideo.step.name;
+  }
+
+  /** One line about the peer's video. */
+  get videoReceptionStatus(): string {
+    if (!this.remoteVideo || this.remoteCameraOff) return VIDEO_REMOTE_OFF;
+    if (this.lastFrameProgress !== null && wholeSeconds(Date.now() - this.lastFrameProgress) < STALL_SECONDS)
+      return VIDEO_RECEIVING;
+    return this.lastVideoRepair === null ? VIDEO_WAITING : VIDEO_REPAIRING;
+  }
+
+  currentDiagnosticSummary(): string {
+    const connection = this.peerConnection;
+    const delivery = this.candidateDelivery;
+    const lines = [
+      `${CLIENT_LINE} · ${this.outgoing ? "caller" : "answerer"}`,
+      `SDP local=${this.localDescriptionSent} remote=${this.remoteDescriptionSet}`,
+      `Camera enabled=${this.cameraEnabled} paused=${this.cameraPaused} busy=${this.cameraBusy} sender=${this.videoSender !== null} localTracks=${this.localStream?.getVideoTracks().length ?? 0}`,
+      `ICE local=${this.localCandidateCount} sent=${delivery?.sentCount ?? 0} pending=${delivery?.queue.length ?? 0} remoteTrickle=${this.remoteCandidateCount}`,
+      `ICE state=${connection ? connection.iceConnectionState : "null"}`,
+      `Peer state=${connection ? connection.connectionState : "null"}`,
+      `Video remoteTracks=${this.remoteStream?.getVideoTracks().length ?? 0} decoded=${this.videoFramesDecoded} received=${this.videoBytesReceived} sent=${this.videoBytesSent}`,
+    ];
+    if (this.notice !== "") lines.push(this.notice);
+    const log = this.diagnostics.summary();
+    if (log !== "") lines.push(log);
+    return lines.join("\n");
+  }
+
+  /** The saved summary of the last call while idle, else the current one. */
   get diagnosticSummary(): string {
     return this.callId === null && this.savedDiagnosticSummary !== ""
       ? this.savedDiagnosticSummary
       : this.currentDiagnosticSummary();
-  }
-
-  /** Filled by the link-health issue: empty yet. */
-  get videoQuality(): string {
-    return "";
-  }
-
-  /** Filled by the link-health issue: empty yet. */
-  get videoReceptionStatus(): string {
-    return "";
   }
 }

@@ -18,7 +18,12 @@ import { createContext, useContext, useEffect, useState } from "react";
 import { useRedraws, useText } from "../shell/hooks";
 import type { _OrvantaState } from "../shell/page_state";
 import type { TextController } from "../shell/text_controller";
-import { type DialogSession, featureOverlays, type OverlayKind } from "./page/feature_overlays";
+import {
+  type DialogSession,
+  type FeatureOverlays,
+  featureOverlays,
+  type OverlayKind,
+} from "./page/feature_overlays";
 import {
   CALLS_CHOICES,
   type ContactDialog,
@@ -52,14 +57,26 @@ import "./feature_screens.css";
 
 /** Every open feature dialog of the page, and those still leaving the screen. */
 export function FeatureLayer({ page }: { page: _OrvantaState }) {
-  const overlays = featureOverlays(page);
+  return (
+    <OverlayLayer overlays={featureOverlays(page)} draw={(kind, session) => dialogOf(kind, session, page)} />
+  );
+}
+
+/** Draws every open dialog of `overlays` and those still leaving; closes them all when unmounted. */
+export function OverlayLayer<K extends string>({
+  overlays,
+  draw,
+}: {
+  overlays: FeatureOverlays<K>;
+  draw: (kind: K, session: DialogSession) => React.ReactNode;
+}) {
   useRedraws(overlays);
   useEffect(() => () => overlays.closeAll(), [overlays]);
   return (
     <>
       {overlays.drawn().map(({ kind, session }) => (
         <LeavingContext.Provider key={overlays.idOf(session)} value={() => overlays.dismissed(session)}>
-          {dialogOf(kind, session, page)}
+          {draw(kind, session)}
         </LeavingContext.Provider>
       ))}
     </>
@@ -86,17 +103,24 @@ function dialogOf(kind: OverlayKind, session: DialogSession, page: _OrvantaState
 /** Tells the layer that a dialog's modal has left the screen. */
 const LeavingContext = createContext<() => void>(() => undefined);
 
-function Dialog({
+/** A dialog of a session: a modal with a title that cancels the session however it is closed. */
+export function Dialog({
   session,
   title,
   testId,
   className,
+  sticky = false,
+  locked = false,
   children,
 }: {
   session: DialogSession;
   title: string;
   testId: string;
   className?: string;
+  /** A tap outside does not close it. */
+  sticky?: boolean;
+  /** Neither a tap outside nor the back gesture closes it. */
+  locked?: boolean;
   children: React.ReactNode;
 }) {
   const left = useContext(LeavingContext);
@@ -108,6 +132,8 @@ function Dialog({
   return (
     <IonModal
       isOpen={session.open}
+      backdropDismiss={!locked && !sticky}
+      canDismiss={session.open ? !locked : true}
       className={`orvanta-feature-dialog${className ? ` ${className}` : ""}`}
       onDidDismiss={() => {
         session.cancel();
@@ -181,7 +207,7 @@ function Choice<T extends string>({
   );
 }
 
-function Actions({ children }: { children: React.ReactNode }) {
+export function Actions({ children }: { children: React.ReactNode }) {
   return <div className="orvanta-dialog-actions">{children}</div>;
 }
 

@@ -44,9 +44,12 @@ export interface QrScanner {
   scan(signal?: AbortSignal): Promise<string | null>;
 }
 
+/** Desktop notifications and the app's window, where the platform has desktop windows. */
 export interface DesktopNotifier {
-  readonly supported: boolean;
-  show(title: string, body: string, tag?: string): Promise<void>;
-  setWindowTitle(title: string): void;
-  focusWindow(): void;
+  /** Resolves once the notification is handed to the platform; `onClick` runs when the user clicks it. */
+  show(notice: { title: string; body: string; onClick: () => void }): Promise<void>;
+  /** Shows the app's window and gives it the focus. */
+  showWindow(): void;
+  /** Hides the app's window; the app goes on running. */
+  hideWindow(): void;
 }

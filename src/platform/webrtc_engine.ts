@@ -133,10 +133,26 @@ export interface WebRtcEngine {
   devices(): Promise<MediaDeviceEntry[]>;
   /** Returns the function that stops listening. */
   onDeviceChange(listener: () => void): () => void;
+  /** Fails with a user text when the device is gone; the output in use then stays. */
   selectAudioOutput(deviceId: string): Promise<void>;
-  selectAudioInput(deviceId: string): Promise<void>;
+  /**
+   * Takes the microphone `deviceId` for later captures and, given the running call's audio, for
+   * that too: its stream and sender then hold the new track, enabled as the old one was. Fails
+   * with a user text when the device is gone; the input in use then stays.
+   */
+  selectAudioInput(deviceId: string, live?: LiveMedia & { constraints: AudioConstraints }): Promise<void>;
+  /** Whether the device has a loudspeaker switch (a phone); without one it does nothing. */
+  readonly hasSpeakerphone: boolean;
   setSpeakerphone(on: boolean): Promise<void>;
   /** The platform's audio preset for voice communication (a phone's call mode). */
   useVoiceCommunicationAudio(): Promise<void>;
-  switchCamera(track: MediaTrack): Promise<void>;
+  /**
+   * Points the first video track of `live.stream` at the other camera, `to` naming it and the
+   * capture. Where a running track cannot be switched (a browser) the camera is captured again:
+   * the stream and the sender then hold a new track.
+   */
+  switchCamera(live: LiveMedia, to: VideoConstraints): Promise<void>;
 }
+
+/** A stream in use and the sender (if any) that sends its track of one kind. */
+export type LiveMedia = { stream: MediaStream; sender?: RtpSender | null };

@@ -2,6 +2,7 @@
 // mode button. The server address and the device name are not shown.
 import { IonButton, IonCard, IonCardContent, IonContent, IonPage } from "@ionic/react";
 import { authenticate, requestEmailCode, resetPassword } from "../core/page/account";
+import { BrandBackdrop, BrandOrbit } from "./brand_orbit";
 import { loginHelp } from "./page_screens";
 import type { _OrvantaState } from "./page_state";
 import { TextField } from "./text_field";
@@ -42,83 +43,84 @@ export function LoginView({ page }: { page: _OrvantaState }) {
   const run = (action: () => unknown) => () => void page.run(action);
   return (
     <IonPage data-screen="login">
-      <IonContent className="orvanta-login">
-        <div className="orvanta-login-column">
-          {/* The turning logo's place; the brand visuals fill it. */}
-          <div className="orvanta-login-logo" aria-hidden="true" />
-          <h1 className="orvanta-login-title">{t.title}</h1>
-          <p className="orvanta-login-subtitle">{t.subtitle}</p>
-          <IonCard className="orvanta-login-card">
-            <IonCardContent>
-              <h2 className="orvanta-login-heading">{registering ? t.registerHeading : t.loginHeading}</h2>
-              <div className="orvanta-login-fields">
-                <TextField
-                  field={
-                    registering
-                      ? page.field(page.loginController, t.nameLabel, t.nameHint)
-                      : page.field(page.loginController, t.loginLabel, t.loginHint)
-                  }
-                />
-                {registering && (
-                  <>
-                    <TextField field={page.field(page.emailController, t.emailLabel, t.emailHint)} />
-                    <IonButton
-                      fill="outline"
-                      disabled={busy}
-                      onClick={run(() => requestEmailCode(page))}
-                      className="orvanta-login-code-button"
-                    >
-                      {page.emailChallenge === null ? t.getCode : t.resendCode}
-                    </IonButton>
-                    {page.emailChallenge !== null && (
-                      <TextField field={page.field(page.emailCodeController, t.codeLabel, t.codeHint)} />
-                    )}
-                    <p className="orvanta-login-note">{t.note}</p>
-                  </>
-                )}
-                <TextField
-                  field={page.field(
-                    page.passwordController,
-                    t.passwordLabel,
-                    registering ? t.registerPasswordHint : t.loginPasswordHint,
-                    { secret: true },
+      <BrandBackdrop>
+        <IonContent className="orvanta-login">
+          <div className="orvanta-login-column">
+            <BrandOrbit />
+            <h1 className="orvanta-login-title">{t.title}</h1>
+            <p className="orvanta-login-subtitle">{t.subtitle}</p>
+            <IonCard className="orvanta-login-card">
+              <IonCardContent>
+                <h2 className="orvanta-login-heading">{registering ? t.registerHeading : t.loginHeading}</h2>
+                <div className="orvanta-login-fields">
+                  <TextField
+                    field={
+                      registering
+                        ? page.field(page.loginController, t.nameLabel, t.nameHint)
+                        : page.field(page.loginController, t.loginLabel, t.loginHint)
+                    }
+                  />
+                  {registering && (
+                    <>
+                      <TextField field={page.field(page.emailController, t.emailLabel, t.emailHint)} />
+                      <IonButton
+                        fill="outline"
+                        disabled={busy}
+                        onClick={run(() => requestEmailCode(page))}
+                        className="orvanta-login-code-button"
+                      >
+                        {page.emailChallenge === null ? t.getCode : t.resendCode}
+                      </IonButton>
+                      {page.emailChallenge !== null && (
+                        <TextField field={page.field(page.emailCodeController, t.codeLabel, t.codeHint)} />
+                      )}
+                      <p className="orvanta-login-note">{t.note}</p>
+                    </>
                   )}
-                />
-              </div>
-              <IonButton
-                expand="block"
-                disabled={busy}
-                onClick={run(() => authenticate(page, registering))}
-                className="orvanta-login-main"
-              >
-                {busy ? t.wait : registering ? t.register : t.login}
-              </IonButton>
-              <IonButton
-                expand="block"
-                fill="outline"
-                disabled={busy}
-                onClick={() => {
-                  page.registering = !page.registering;
-                  page.redraw();
-                }}
-              >
-                {registering ? t.toLogin : t.register}
-              </IonButton>
-              {!registering && (
-                <div className="orvanta-login-links">
-                  <IonButton fill="clear" disabled={busy} onClick={run(() => resetPassword(page))}>
-                    {t.forgot}
-                  </IonButton>
-                  <IonButton fill="clear" disabled={busy} onClick={run(() => loginHelp(page))}>
-                    {t.help}
-                  </IonButton>
+                  <TextField
+                    field={page.field(
+                      page.passwordController,
+                      t.passwordLabel,
+                      registering ? t.registerPasswordHint : t.loginPasswordHint,
+                      { secret: true },
+                    )}
+                  />
                 </div>
-              )}
-            </IonCardContent>
-          </IonCard>
-          <p className="orvanta-login-footer">{t.footer}</p>
-        </div>
-      </IonContent>
+                <IonButton
+                  expand="block"
+                  disabled={busy}
+                  onClick={run(() => authenticate(page, registering))}
+                  className="orvanta-login-main"
+                >
+                  {busy ? t.wait : registering ? t.register : t.login}
+                </IonButton>
+                <IonButton
+                  expand="block"
+                  fill="outline"
+                  disabled={busy}
+                  onClick={() => {
+                    page.registering = !page.registering;
+                    page.redraw();
+                  }}
+                >
+                  {registering ? t.toLogin : t.register}
+                </IonButton>
+                {!registering && (
+                  <div className="orvanta-login-links">
+                    <IonButton fill="clear" disabled={busy} onClick={run(() => resetPassword(page))}>
+                      {t.forgot}
+                    </IonButton>
+                    <IonButton fill="clear" disabled={busy} onClick={run(() => loginHelp(page))}>
+                      {t.help}
+                    </IonButton>
+                  </div>
+                )}
+              </IonCardContent>
+            </IonCard>
+            <p className="orvanta-login-footer">{t.footer}</p>
+          </div>
+        </IonContent>
+      </BrandBackdrop>
     </IonPage>
   );
 }

@@ -13,10 +13,14 @@ import "@ionic/react/css/typography.css";
 import "virtual:orvanta-theme.css";
 import "./app.css";
 import { setPlatform } from "../platform";
+import { inNativeShell } from "../platform/native";
 import { webPlatform } from "../platform/web";
 import { IonicDialogs } from "./dialogs";
 import { _OrvantaState } from "./page_state";
 import { PageView } from "./page_view";
+import { SignatureSurface } from "./signature_surface";
+
+declare const __ORVANTA_SERVER__: string;
 
 export const APP_TITLE = "Orvanta";
 
@@ -25,14 +29,18 @@ export function main(): void {
   setupIonicReact({ mode: "md" });
   const root = document.getElementById("root");
   if (!root) throw new Error("no root element");
-  // The stand-in serves the app and its API from one origin.
-  createRoot(root).render(<OrvantaApp defaultServer={document.location.origin} />);
+  // The stand-in serves the app and its API from one origin; the Android shell's origin is its
+  // own, so there the server is the build's.
+  const defaultServer = inNativeShell() ? __ORVANTA_SERVER__ : document.location.origin;
+  createRoot(root).render(<OrvantaApp defaultServer={defaultServer} />);
 }
 
 export function OrvantaApp({ defaultServer }: { defaultServer?: string }) {
   return (
     <IonApp>
-      <OrvantaPage defaultServer={defaultServer} />
+      <SignatureSurface>
+        <OrvantaPage defaultServer={defaultServer} />
+      </SignatureSurface>
     </IonApp>
   );
 }

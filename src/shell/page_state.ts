@@ -49,12 +49,12 @@ import {
 import { DesktopService } from "./desktop_service";
 import type { Dialogs } from "./dialogs";
 import { LicenseRegistry, RINGTONE_CREDITS } from "./licenses";
+import { DEFAULT_SERVER } from "./server_address";
 import { TextController } from "./text_controller";
 import type { TextFieldSpec } from "./text_field";
 import { ViewState } from "./view_state";
 
-/** Until a session is restored, the server field holds this. */
-export const DEFAULT_SERVER = "https://orvanta.example:8443";
+export { DEFAULT_SERVER } from "./server_address";
 
 export type SoundMode = "tone" | "custom" | "off";
 

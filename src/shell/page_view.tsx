@@ -1,12 +1,14 @@
 // The page's view, split for the first start: the login view comes with the
 // entry, while the signed-in screens, calls, media and the routes over the
 // page load when first shown.
-import { type ComponentType, createElement, useEffect, useRef, useState } from "react";
+import { type ComponentType, createElement, type ReactNode, useEffect, useRef, useState } from "react";
+import { callOverlays } from "../calls/page/call_overlays";
 import { featureOverlays } from "../conversations/page/feature_overlays";
 import { SocketFailure } from "../platform/index";
+import { TickerMode } from "./brand_orbit";
 import { useRedraws } from "./hooks";
 import { LoginView } from "./login_view";
-import { routesOf } from "./page_routes";
+import { routesOf, SHEET_ROUTES } from "./page_routes";
 import { chooseScreen } from "./page_screens";
 import type { _OrvantaState } from "./page_state";
 
@@ -61,6 +63,10 @@ export const FEATURES = new LaterPart(
   () => import("../conversations/feature_screens_view").then((m) => m.FeatureLayer),
   (page) => featureOverlays(page).closeAll(),
 );
+export const CALL_DIALOGS = new LaterPart(
+  () => import("../calls/call_dialogs_view").then((m) => m.CallDialogLayer),
+  (page) => callOverlays(page).closeAll(),
+);
 
 /** What the page shows now; no side effects. */
 export function PageView({ page }: PageProps) {
@@ -71,11 +77,22 @@ export function PageView({ page }: PageProps) {
   const signedOut = chooseScreen(page) === "login";
   return (
     <>
-      {signedOut ? <LoginView page={page} /> : <Later page={page} part={SIGNED_IN} />}
+      <UnderRoutes page={page}>
+        {signedOut ? <LoginView page={page} /> : <Later page={page} part={SIGNED_IN} />}
+      </UnderRoutes>
       {(!signedOut || routes.open.length > 0) && <Later page={page} part={ROUTES} />}
       {(!signedOut || overlays.drawn().length > 0) && <Later page={page} part={FEATURES} />}
+      {!signedOut && <Later page={page} part={CALL_DIALOGS} />}
     </>
   );
+}
+
+/** Animations stop under a route that covers the page; a sheet leaves it in view. */
+export function UnderRoutes({ page, children }: PageProps & { children: ReactNode }) {
+  const routes = routesOf(page);
+  useRedraws(routes);
+  const covered = routes.open.some((route) => !SHEET_ROUTES.has(route.kind));
+  return <TickerMode.Provider value={!covered}>{children}</TickerMode.Provider>;
 }
 
 /**

@@ -36,9 +36,10 @@ import { RECORD_TEXT } from "../conversations/page/recording";
 import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { useRedraws } from "./hooks";
-import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
+import { type OpenRoute, type RouteKind, type RouteResults, routesOf, SHEET_ROUTES } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
 import { PasswordResetView } from "./password_reset_page";
+import { SignatureSurface } from "./signature_surface";
 
 export const HELP_TEXT = {
   heading: "Помощь со входом",
@@ -68,13 +69,12 @@ type Close<K extends RouteKind> = (result: RouteResults[K] | null) => void;
 
 function RouteModal<K extends RouteKind>({
   route,
-  sheet = false,
   children,
 }: {
   route: OpenRoute<K>;
-  sheet?: boolean;
   children: (close: Close<K>) => ReactNode;
 }) {
+  const sheet = SHEET_ROUTES.has(route.kind);
   const modal = useRef<HTMLIonModalElement>(null);
   // The modal leaves React's tree one commit after its own dismissal has emptied it.
   const [dismissed, setDismissed] = useState<{ result: RouteResults[K] | null } | null>(null);
@@ -99,7 +99,7 @@ function RouteModal<K extends RouteKind>({
         })
       }
     >
-      {children(close)}
+      <SignatureSurface>{children(close)}</SignatureSurface>
     </IonModal>
   );
 }
@@ -214,11 +214,7 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     }
     case "loginHelp": {
       const help = route as OpenRoute<"loginHelp">;
-      return (
-        <RouteModal route={help} sheet>
-          {(close) => <LoginHelpSheet close={close} />}
-        </RouteModal>
-      );
+      return <RouteModal route={help}>{(close) => <LoginHelpSheet close={close} />}</RouteModal>;
     }
     case "settings": {
       const settings = route as OpenRoute<"settings">;
@@ -263,7 +259,7 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     case "saveOriginal": {
       const sheet = route as OpenRoute<"saveOriginal">;
       return (
-        <RouteModal route={sheet} sheet>
+        <RouteModal route={sheet}>
           {(close) => <SaveOriginalSheet args={sheet.args} choose={() => close(true)} />}
         </RouteModal>
       );
@@ -295,7 +291,7 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
     case "voicePreview": {
       const preview = route as OpenRoute<"voicePreview">;
       return (
-        <RouteModal route={preview} sheet>
+        <RouteModal route={preview}>
           {(close) => <VoicePreviewSheet page={page} route={preview} close={close} />}
         </RouteModal>
       );

@@ -1,35 +1,96 @@
-// The brand's decoration and card in plain forms: five faint arcs with a dot,
-// and a card on a diagonal gradient.
-import type { ReactNode } from "react";
+// The brand's route surface and decoration: a dark radial gradient behind every
+// route, five faint arcs with a dot over it, and the card on a diagonal gradient.
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import "./signature_surface.css";
 
-/** Five arcs around a centre right of the area, and one dot; drawn in the area's own units. */
-export function OrbitLines() {
-  const w = 100;
-  const h = 100;
+/** One arc of the decoration as an SVG path, and the dot, in the area's own pixels. */
+export type OrbitGeometry = {
+  arcs: { cx: number; cy: number; r: number; from: [number, number]; to: [number, number]; d: string }[];
+  dot: { cx: number; cy: number; r: number };
+};
+
+/** The arcs start straight down and sweep this far clockwise. */
+const SWEEP = 1.3 * Math.PI;
+
+/**
+ * Five arcs around a centre right of a w × h area, each from straight down 1.3π
+ * clockwise (the screen's y axis points down), and a dot near the bottom left.
+ */
+export function orbitGeometry(w: number, h: number): OrbitGeometry {
   const cx = 1.12 * w;
   const cy = 0.26 * h;
+  const point = (r: number, angle: number): [number, number] => [
+    cx + r * Math.cos(angle),
+    cy + r * Math.sin(angle),
+  ];
   const arcs = [0, 1, 2, 3, 4].map((i) => {
     const r = w * (0.5 + 0.16 * i);
-    // From straight down, 1.3π clockwise (the screen's y axis points down).
-    const start = Math.PI / 2;
-    const end = start + 1.3 * Math.PI;
-    const [x0, y0] = [cx + r * Math.cos(start), cy + r * Math.sin(start)];
-    const [x1, y1] = [cx + r * Math.cos(end), cy + r * Math.sin(end)];
-    return <path key={i} d={`M ${x0} ${y0} A ${r} ${r} 0 1 1 ${x1} ${y1}`} />;
+    const from = point(r, Math.PI / 2);
+    const to = point(r, Math.PI / 2 + SWEEP);
+    // More than half a circle, in the positive (clockwise on screen) direction.
+    const n = (value: number) => Number(value.toFixed(2));
+    const d = `M ${n(from[0])} ${n(from[1])} A ${n(r)} ${n(r)} 0 1 1 ${n(to[0])} ${n(to[1])}`;
+    return { cx, cy, r, from, to, d };
   });
+  return { arcs, dot: { cx: 0.09 * w, cy: 0.74 * h, r: 3 } };
+}
+
+/** The decoration, drawn in pixels for the area it fills and redrawn only when that area changes size. */
+export const OrbitLines = memo(function OrbitLines() {
+  const ref = useRef<SVGSVGElement>(null);
+  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      setSize((last) =>
+        last && last.w === box.width && last.h === box.height ? last : { w: box.width, h: box.height },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const geometry = size && size.w > 0 && size.h > 0 ? orbitGeometry(size.w, size.h) : null;
   return (
     <svg
+      ref={ref}
       className="orvanta-orbit-lines"
-      viewBox={`0 0 ${w} ${h}`}
-      preserveAspectRatio="none"
+      viewBox={size ? `0 0 ${size.w} ${size.h}` : undefined}
       aria-hidden="true"
+      focusable="false"
     >
-      <g fill="none" stroke="rgba(170, 230, 160, 0.16)" strokeWidth="0.7" vectorEffect="non-scaling-stroke">
-        {arcs}
-      </g>
-      <circle cx={0.09 * w} cy={0.74 * h} r="0.8" fill="rgba(170, 230, 160, 0.5)" />
+      {geometry && (
+        <>
+          <g className="orvanta-orbit-arcs">
+            {geometry.arcs.map((arc) => (
+              <path key={arc.r} d={arc.d} />
+            ))}
+          </g>
+          <circle
+            className="orvanta-orbit-dot"
+            cx={geometry.dot.cx}
+            cy={geometry.dot.cy}
+            r={geometry.dot.r}
+          />
+        </>
+      )}
     </svg>
+  );
+});
+
+/** Behind a route: the gradient and the decoration fill it, under the route's own content. */
+export function SignatureSurface({ children }: { children?: ReactNode }) {
+  return (
+    <>
+      <div className="orvanta-signature-surface" aria-hidden="true" data-testid="signature-surface">
+        <div className="orvanta-signature-gradient" />
+        <OrbitLines />
+      </div>
+      {children ?? <div />}
+    </>
   );
 }
 

@@ -2,15 +2,34 @@
 // Every action but the microphone runs through the page's action runner, so
 // its failure reaches the error display.
 import { IonButton, IonIcon } from "@ionic/react";
-import { call, callOutline, mic, micOff, videocamOffOutline } from "ionicons/icons";
+import {
+  call,
+  callOutline,
+  cameraReverse,
+  headset,
+  informationCircle,
+  mic,
+  micOff,
+  tv,
+  videocam,
+  videocamOff,
+  videocamOffOutline,
+} from "ionicons/icons";
 import type { ReactNode } from "react";
 import type { _OrvantaState } from "../../shell/page_state";
 import type { Calls } from "../calls";
+import { audioDevices, castCall, showCallDiagnostics, toggleCallCamera } from "./call_dialogs";
 
 export const CALL_TEXT = {
   answer: "Ответить",
   withoutCamera: "Без камеры",
+  sound: "Звук",
+  link: "Связь",
   microphone: "Микрофон",
+  video: "Видео",
+  cameraBusy: "Камера…",
+  flip: "Развернуть",
+  cast: "На ТВ",
   decline: "Отклонить",
   hangUp: "Завершить",
   finishRecording: "Завершите запись",
@@ -28,7 +47,7 @@ export type CallButton = {
   kind?: "action" | "answer" | "text";
 };
 
-type ControlsPage = Pick<_OrvantaState, "calls" | "run">;
+type ControlsPage = Pick<_OrvantaState, "calls" | "run" | "mounted" | "togglingCamera" | "redraw">;
 
 /** The buttons of the current call state, in order. */
 export function callButtons(page: ControlsPage): CallButton[] {
@@ -54,14 +73,45 @@ export function callButtons(page: ControlsPage): CallButton[] {
       });
     }
   } else {
-    buttons.push({
-      key: "microphone",
-      label: CALL_TEXT.microphone,
-      icon: calls.muted ? micOff : mic,
-      // Immediate, outside the action runner.
-      action: () => calls.toggleMute(),
-      selected: calls.muted,
-    });
+    const up = calls.connected;
+    const pageRun = (action: () => Promise<void>) => () => void page.run(action);
+    buttons.push(
+      { key: "sound", label: CALL_TEXT.sound, icon: headset, action: pageRun(() => audioDevices(page)) },
+      {
+        key: "link",
+        label: CALL_TEXT.link,
+        icon: informationCircle,
+        action: pageRun(() => showCallDiagnostics(page)),
+      },
+      {
+        key: "microphone",
+        label: CALL_TEXT.microphone,
+        icon: calls.muted ? micOff : mic,
+        // Immediate, outside the action runner.
+        action: () => calls.toggleMute(),
+        selected: calls.muted,
+      },
+    );
+    if (up) {
+      buttons.push({
+        key: "video",
+        label: calls.cameraBusy ? CALL_TEXT.cameraBusy : CALL_TEXT.video,
+        icon: calls.cameraEnabled ? videocam : videocamOff,
+        action: calls.cameraBusy || page.togglingCamera ? null : pageRun(() => toggleCallCamera(page)),
+        selected: calls.cameraEnabled,
+      });
+      if ((calls.localStream?.getVideoTracks().length ?? 0) > 0) {
+        buttons.push({
+          key: "flip",
+          label: CALL_TEXT.flip,
+          icon: cameraReverse,
+          action: run((c) => c.switchCamera()),
+        });
+      }
+    }
+    if (calls.video) {
+      buttons.push({ key: "cast", label: CALL_TEXT.cast, icon: tv, action: pageRun(() => castCall(page)) });
+    }
   }
   buttons.push({
     key: "hang-up",

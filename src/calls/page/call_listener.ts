@@ -3,12 +3,15 @@
 import { replayDeferredUpdate, type UpdatingPage } from "../../background/page/updates";
 import { syncActivityTimers } from "../../core/page/sync";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
+import { CallDevice } from "../call_device";
 
 type ListenerPage = Pick<
   _OrvantaState,
   | "calls"
   | "client"
   | "mounted"
+  | "keepAwake"
+  | "error"
   | "reportedConnected"
   | "reportedVideo"
   | "callPeerUid"
@@ -66,11 +69,36 @@ function stopVoicePlayback(page: ListenerPage): void {
   if (voice && voice.currentKey !== null) void voice.stop();
 }
 
-/** Filled by the in-call issue: keeps the screen on during video; does nothing yet. */
-function keepScreenAwake(_page: ListenerPage): void {}
+/** The screen stays on through a video call that is not ringing unanswered. */
+function keepScreenAwake(page: ListenerPage): void {
+  const calls = page.calls;
+  const wanted = calls !== null && calls.callId !== null && calls.video && !calls.incomingRinging;
+  if (wanted === page.keepAwake) return;
+  page.keepAwake = wanted;
+  CallDevice.keepAwake(wanted).catch(page.error);
+}
 
-/** Filled by the system-call-screen issue: reports the connected call; does nothing yet. */
-function reportConnectedCall(_page: ListenerPage): void {}
+/**
+ * The system call screen hears of the connection once, and again when the camera's video flag
+ * changes; the audio route follows each report while the call is the same.
+ */
+function reportConnectedCall(page: ListenerPage): void {
+  const calls = page.calls;
+  const id = calls?.callId ?? null;
+  if (!calls || id === null || !calls.connected) return;
+  const video = calls.cameraEnabled ? calls.video : false;
+  if (page.reportedConnected && page.reportedVideo === video) return;
+  page.reportedConnected = true;
+  page.reportedVideo = video;
+  reportConnectedToSystem(id, video)
+    .then(async () => {
+      if (calls.callId === id) await calls.applyAudioRoute();
+    })
+    .catch(page.error);
+}
+
+/** Filled by the system-call-screen issue: `PushBridge.connected` (media service, connected mark); does nothing yet. */
+async function reportConnectedToSystem(_callId: string, _video: boolean): Promise<void> {}
 
 /** Filled by the call-sounds issue: the waiting tone; does nothing yet. */
 function updateWaitingTone(_page: ListenerPage): void {}

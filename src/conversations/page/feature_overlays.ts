@@ -40,14 +40,14 @@ export class DialogSession extends ChangeNotifier {
 export type OverlayKind = "profile" | "status" | "personalEditor" | "personalView" | "privacy" | "contact";
 
 /** The open feature dialogs of one page; a new dialog of a kind replaces the one open. */
-export class FeatureOverlays extends ChangeNotifier {
-  private readonly open = new Map<OverlayKind, DialogSession>();
+export class FeatureOverlays<K extends string = OverlayKind> extends ChangeNotifier {
+  private readonly open = new Map<K, DialogSession>();
   /** Closed sessions whose modal is still animating out; the view drops them once it has left. */
   private readonly leaving = new Set<DialogSession>();
 
   /** What the view draws: every open session and those still leaving the screen. */
-  drawn(): { kind: OverlayKind; session: DialogSession }[] {
-    const drawn: { kind: OverlayKind; session: DialogSession }[] = [];
+  drawn(): { kind: K; session: DialogSession }[] {
+    const drawn: { kind: K; session: DialogSession }[] = [];
     for (const [kind, session] of this.open) drawn.push({ kind, session });
     for (const session of this.leaving) drawn.push({ kind: this.kinds.get(session)!, session });
     return drawn;
@@ -58,7 +58,7 @@ export class FeatureOverlays extends ChangeNotifier {
     if (this.leaving.delete(session)) this.notify();
   }
 
-  private readonly kinds = new WeakMap<DialogSession, OverlayKind>();
+  private readonly kinds = new WeakMap<DialogSession, K>();
   private readonly ids = new WeakMap<DialogSession, number>();
   private nextId = 0;
 
@@ -72,12 +72,12 @@ export class FeatureOverlays extends ChangeNotifier {
     return id;
   }
 
-  get<S extends DialogSession>(kind: OverlayKind): S | null {
+  get<S extends DialogSession>(kind: K): S | null {
     return (this.open.get(kind) as S | undefined) ?? null;
   }
 
   /** Shows the session and settles when it has closed. */
-  async show(kind: OverlayKind, session: DialogSession): Promise<void> {
+  async show(kind: K, session: DialogSession): Promise<void> {
     this.open.get(kind)?.cancel();
     this.kinds.set(session, kind);
     this.open.set(kind, session);

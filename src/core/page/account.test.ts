@@ -17,6 +17,7 @@ import { COPY_FORMAT } from "../../files/history_transfer";
 import { platform, setPlatform } from "../../platform/index";
 import { MemoryAudioPlayer } from "../../platform/memory/audio";
 import { testPlatform } from "../../platform/memory/index";
+import { MemoryChannels } from "../../platform/memory/method_channel";
 import { NodeFileSystem } from "../../platform/memory/node_file_system";
 import { NodeHttpTransport } from "../../platform/memory/node_http_transport";
 import { MemorySecureStore } from "../../platform/memory/secure_store";
@@ -47,6 +48,12 @@ vi.mock("../../background/page/updates", async (importOriginal) => ({
 
 let server: TestServer;
 let root: string;
+/** A phone without the keep-alive service whose notifications clear. */
+const nativeSide = new MemoryChannels()
+  .handle("orvanta/messageNotifications", "activate", () => null)
+  .handle("orvanta/messageNotifications", "clearAll", () => null)
+  .handle("orvanta/directBackground", "stop", () => null)
+  .handle("orvanta/directBackground", "status", () => null);
 let store: MemorySecureStore;
 let pages: _OrvantaState[] = [];
 /** Clients a test made besides its pages' own. */
@@ -70,6 +77,7 @@ function onNewPhone(): MemorySecureStore {
       secureStore: store,
       fileSystem: new NodeFileSystem(root),
       httpTransport: () => new NodeHttpTransport(),
+      channel: (name) => nativeSide.channel(name),
     }),
   );
   return store;

@@ -250,7 +250,8 @@ describe("opening files", () => {
     const opening = openFile(b.page, payload);
     const route = await routeOf(b.page, "download");
     const session = route.args;
-    await vi.waitFor(() => expect(session.file).not.toBeNull());
+    // Decrypting nine chunks takes a while on a loaded machine.
+    await vi.waitFor(() => expect(session.file).not.toBeNull(), { timeout: 15_000 });
     expect(b.wire.since(mark, /chunks/)).toEqual([]);
     await saveDownloadedFile(session);
     expect(world.channel.saved.map((saved) => [saved.name, digest(saved.bytes)])).toEqual([

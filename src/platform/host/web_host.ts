@@ -91,3 +91,18 @@ export function createWebHost(fileSystem: FileSystem): HostChannels {
   new NativeHost(webServices(fileSystem)).install(channels);
   return channels;
 }
+
+/** The channels of a background Worker: no window, so only what a worker has (notifications). */
+export function createWorkerHost(): HostChannels {
+  const channels = new HostChannels();
+  const services: NativeHostServices = {};
+  const Api = globalThis.Notification;
+  if (typeof Api === "function") {
+    services.notifications = {
+      permission: () => Api.permission,
+      post: (title, options) => new Api(title, options),
+    };
+  }
+  new NativeHost(services).install(channels);
+  return channels;
+}

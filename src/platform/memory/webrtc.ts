@@ -4,8 +4,10 @@
 // network, drops a peer, refuses capture or candidates, and reads what each
 // connection was given. Events are delivered as microtasks.
 import type {
+  AudioConstraints,
   CaptureConstraints,
   IceCandidate,
+  LiveMedia,
   MediaDeviceEntry,
   MediaStream,
   MediaTrack,
@@ -20,6 +22,7 @@ import type {
   StatsEntry,
   TrackKind,
   TransceiverDirection,
+  VideoConstraints,
   VideoRenderer,
   WebRtcEngine,
 } from "../webrtc_engine";
@@ -418,12 +421,36 @@ export class FakeWebRtcEngine implements WebRtcEngine {
   }
 
   async selectAudioOutput(deviceId: string): Promise<void> {
+    if (this.deviceGone(deviceId, "audiooutput")) throw new Error("Устройство вывода звука не найдено");
     this.outputs.push(deviceId);
   }
 
-  async selectAudioInput(deviceId: string): Promise<void> {
+  /** A running call's microphone is captured again, as a browser does, keeping the mute. */
+  async selectAudioInput(
+    deviceId: string,
+    live?: LiveMedia & { constraints: AudioConstraints },
+  ): Promise<void> {
+    if (this.deviceGone(deviceId, "audioinput")) throw new Error("Микрофон не найден");
     this.inputs.push(deviceId);
+    if (!live) return;
+    const old = live.stream.getAudioTracks()[0];
+    const track = new FakeTrack("audio");
+    track.enabled = old?.enabled ?? true;
+    await live.sender?.replaceTrack(track);
+    if (old) {
+      live.stream.removeTrack(old);
+      old.stop();
+    }
+    live.stream.addTrack(track);
   }
+
+  /** A listed device of that kind is required once the test lists any. */
+  private deviceGone(deviceId: string, kind: MediaDeviceEntry["kind"]): boolean {
+    const listed = this.deviceList.filter((device) => device.kind === kind);
+    return listed.length > 0 && !listed.some((device) => device.id === deviceId);
+  }
+
+  hasSpeakerphone = true;
 
   async setSpeakerphone(on: boolean): Promise<void> {
     this.speakerphone.push(on);
@@ -433,5 +460,12 @@ export class FakeWebRtcEngine implements WebRtcEngine {
     this.voicePresets++;
   }
 
-  async switchCamera(): Promise<void> {}
+  /** Every switch, with the facing asked for; `switchGate` holds a switch until it settles. */
+  readonly switches: VideoConstraints[] = [];
+  switchGate: Promise<void> | null = null;
+
+  async switchCamera(_live: LiveMedia, to: VideoConstraints): Promise<void> {
+    this.switches.push({ ...to });
+    await this.switchGate;
+  }
 }

@@ -2,16 +2,19 @@
 // never waits for IndexedDB.
 import { createWebHost } from "../host/web_host";
 import type { Platform } from "../index";
+import { shellChannels } from "../native";
 import type { SecureStore } from "../secure_store";
 import { WebAudioPlayer } from "./audio_player";
 import { WebAudioRecorder } from "./audio_recorder";
 import { WebClipboard } from "./clipboard";
+import { WebDesktopNotifier } from "./desktop_notifier";
 import { WebFilePicker } from "./file_picker";
 import { WebFileSystem } from "./file_system";
 import { WebHttpTransport } from "./http_transport";
 import { WorkerImageCodec } from "./image_codec";
 import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
+import { WebPushMessaging } from "./push_messaging";
 import { WebSecureStore } from "./secure_store";
 import { webSha256 } from "./sha256";
 import { webTimeFormat } from "./time_format";
@@ -35,7 +38,10 @@ class LazySecureStore implements SecureStore {
 
 export function webPlatform(): Platform {
   const fileSystem = new WebFileSystem();
-  const host = createWebHost(fileSystem);
+  // In the Android shell the native half answers the channels and owns the push client and the
+  // call screen; the other ports stay the web ones.
+  const shell = shellChannels();
+  const host = shell ?? createWebHost(fileSystem);
   return {
     // Each client gets its own transport, so closing one at logout leaves the others alone.
     httpTransport: () => new WebHttpTransport(),
@@ -53,8 +59,9 @@ export function webPlatform(): Platform {
     filePicker: new WebFilePicker(),
     clipboard: typeof navigator !== "undefined" && navigator.clipboard ? new WebClipboard() : null,
     qrScanner: null,
-    push: null,
+    push: !shell && typeof Worker === "function" ? new WebPushMessaging() : null,
     callScreen: null,
-    desktop: null,
+    // Serves a build that enables the desktop service; the page's own instance stays disabled.
+    desktop: typeof Notification === "function" ? new WebDesktopNotifier() : null,
   };
 }

@@ -3,8 +3,10 @@
 // staying muted: an audio call's remote stream holds a muted video track, and
 // a video element given it never starts playing.
 import type {
+  AudioConstraints,
   CaptureConstraints,
   IceCandidate,
+  LiveMedia,
   MediaDeviceEntry,
   MediaTrack,
   PeerConfiguration,
@@ -18,6 +20,7 @@ import type {
   StatsEntry,
   TrackKind,
   TransceiverDirection,
+  VideoConstraints,
   VideoRenderer,
   WebRtcEngine,
 } from "../webrtc_engine";
@@ -297,21 +300,104 @@ export class WebWebRtcEngine implements WebRtcEngine {
   }
 
   async selectAudioOutput(deviceId: string): Promise<void> {
-    for (const renderer of this.renderers) await renderer.setSink(deviceId);
+    try {
+      for (const renderer of this.renderers) await renderer.setSink(deviceId);
+    } catch (failure) {
+      // A renderer that took the new sink goes back to the one in use.
+      for (const renderer of this.renderers) await renderer.setSink(this.output ?? "").catch(() => {});
+      throw deviceFailure(failure, "Устройство вывода звука не найдено");
+    }
     this.output = deviceId;
   }
 
-  async selectAudioInput(deviceId: string): Promise<void> {
+  async selectAudioInput(
+    deviceId: string,
+    live?: LiveMedia & { constraints: AudioConstraints },
+  ): Promise<void> {
+    if (!live) {
+      const listed = await navigator.mediaDevices.enumerateDevices();
+      if (!listed.some((device) => device.kind === "audioinput" && device.deviceId === deviceId))
+        throw new Error(MICROPHONE_GONE);
+      this.input = deviceId;
+      return;
+    }
+    // The new microphone opens before the old one closes, so a missing one leaves the call as it was.
+    let captured: RawStream;
+    try {
+      captured = await navigator.mediaDevices.getUserMedia({
+        audio: { ...live.constraints, deviceId: { exact: deviceId } },
+        video: false,
+      });
+    } catch (failure) {
+      throw deviceFailure(failure, MICROPHONE_GONE);
+    }
+    const track = captured.getAudioTracks()[0]!;
+    const old = live.stream.getAudioTracks()[0];
+    track.enabled = old?.enabled ?? true;
+    try {
+      await live.sender?.replaceTrack(track as unknown as MediaTrack);
+    } catch (failure) {
+      track.stop();
+      throw failure;
+    }
+    if (old) {
+      live.stream.removeTrack(old);
+      old.stop();
+    }
+    live.stream.addTrack(track as unknown as MediaTrack);
     this.input = deviceId;
   }
 
   /** A browser has no loudspeaker switch: the system's output stays. */
+  readonly hasSpeakerphone = false;
   async setSpeakerphone(): Promise<void> {}
 
   /** A browser has no audio preset; its capture's echo cancellation does the work. */
   async useVoiceCommunicationAudio(): Promise<void> {}
 
-  async switchCamera(): Promise<void> {
-    throw new Error("Смена камеры здесь недоступна");
+  /**
+   * A browser cannot point a running track at another camera: the old one stops first (a phone
+   * opens one camera at a time), the other is captured and takes its place in the stream and on
+   * the sender. When the other one does not open, the first is opened again and the failure
+   * passes on.
+   */
+  async switchCamera(live: LiveMedia, to: VideoConstraints): Promise<void> {
+    const old = live.stream.getVideoTracks()[0];
+    if (!old) throw new Error("Камера не включена");
+    const enabled = old.enabled;
+    old.stop();
+    const back: VideoConstraints = {
+      ...to,
+      facingMode: to.facingMode === "environment" ? "user" : "environment",
+    };
+    let track: MediaStreamTrack;
+    let failed: unknown = null;
+    try {
+      track = await this.captureCamera(to);
+    } catch (failure) {
+      failed = failure;
+      track = await this.captureCamera(back).catch(() => {
+        throw captureFailure(failure);
+      });
+    }
+    track.enabled = enabled;
+    live.stream.removeTrack(old);
+    live.stream.addTrack(track as unknown as MediaTrack);
+    await live.sender?.replaceTrack(track as unknown as MediaTrack);
+    if (failed !== null) throw captureFailure(failed);
   }
+
+  private async captureCamera(video: VideoConstraints): Promise<MediaStreamTrack> {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video });
+    return stream.getVideoTracks()[0]!;
+  }
+}
+
+const MICROPHONE_GONE = "Микрофон не найден";
+
+/** A device that went away in the user's words; any other failure as capture failures read. */
+function deviceFailure(failure: unknown, gone: string): Error {
+  const name = failure instanceof Error || failure instanceof DOMException ? failure.name : "";
+  if (name === "NotFoundError" || name === "OverconstrainedError") return new Error(gone);
+  return captureFailure(failure);
 }
