@@ -69,7 +69,8 @@ export class Flows {
 
   /**
    * A phone: its own storage, a record of every screen it shows from the first frame on, the
-   * browser permissions it was granted, its motion setting, and `init` run before every page script.
+   * browser permissions it was granted, its motion setting, and `init` run before every page script;
+   * in `browser` when given (one launched with other devices), else in the flows' own.
    */
   async phone(
     viewport = PHONE,
@@ -78,9 +79,10 @@ export class Flows {
       init?: () => void;
       url?: string;
       reducedMotion?: "reduce" | "no-preference";
+      browser?: Browser;
     } = {},
   ): Promise<Page> {
-    const context = await this.browser.newContext({
+    const context = await (options.browser ?? this.browser).newContext({
       viewport,
       permissions: options.permissions ?? [],
       reducedMotion: options.reducedMotion ?? "no-preference",

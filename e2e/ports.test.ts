@@ -318,6 +318,55 @@ describe("WebFileSystem", () => {
   });
 });
 
+describe("WebAudioPlayer", () => {
+  it("sets the repeat mode on every play, and a stop while the source loads wins without a failure", async () => {
+    const result = await page.evaluate(async () => {
+      const { WebAudioPlayer, WebFileSystem, builtinTone } = window.ports;
+      const player = new WebAudioPlayer(new WebFileSystem());
+      const element = () => (player as unknown as { element: HTMLAudioElement }).element;
+      const states: string[] = [];
+      player.onState((state) => states.push(state));
+      const tone = () => ({ kind: "bytes" as const, bytes: builtinTone(), mimeType: "audio/wav" });
+      const settled = (work: Promise<void>) =>
+        Promise.race([
+          work.then(
+            () => "resolved",
+            (failure: unknown) => `failed: ${String(failure)}`,
+          ),
+          new Promise<string>((resolve) => setTimeout(() => resolve("still waiting"), 5000)),
+        ]);
+
+      await player.play(tone(), { loop: true, volume: 0.4 });
+      const looping = { loop: element().loop, volume: element().volume, paused: element().paused };
+      await player.play(tone());
+      const once = { loop: element().loop, paused: element().paused };
+
+      // Stopped before the source has loaded: the play ends without playing.
+      const interrupted = player.play(tone(), { loop: true });
+      await player.stop();
+      const stopped = await settled(interrupted);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const afterStop = { src: element().getAttribute("src"), paused: element().paused, last: states.at(-1) };
+
+      // A newer play while one loads: the first gives way, the second plays.
+      const first = player.play(tone());
+      const second = player.play(tone(), { loop: true });
+      const outcomes = [await settled(first), await settled(second)];
+      const playing = { loop: element().loop, paused: element().paused };
+      await player.dispose();
+      return { looping, once, stopped, afterStop, outcomes, playing };
+    });
+    expect(result).toEqual({
+      looping: { loop: true, volume: 0.4, paused: false },
+      once: { loop: false, paused: false },
+      stopped: "resolved",
+      afterStop: { src: null, paused: true, last: "idle" },
+      outcomes: ["resolved", "resolved"],
+      playing: { loop: true, paused: false },
+    });
+  });
+});
+
 describe("WebHttpTransport", () => {
   it("reads whole responses, sends bodies and can leave redirects unfollowed", async () => {
     const result = await page.evaluate(async (base) => {

@@ -21,6 +21,8 @@ need() { command -v "$1" >/dev/null 2>&1 || missing+=("$2"); }
 [ -n "${CHROMIUM_PATH:-}" ] || need chromium chromium
 need openssl openssl   # signs releases and makes the HTTPS certificate of the update tests
 need sox sox           # makes the fake microphone's tone and checks recorded WAV files
+# soxi reads the committed MP3 call sounds through sox's MP3 format.
+if ! command -v sox >/dev/null 2>&1 || ! sox -h 2>/dev/null | grep -qw mp3; then missing+=(libsox-fmt-mp3); fi
 need ip iproute2       # the browser tests run in a loopback-only network namespace,
 need iptables iptables # where call tests drop packets
 if [ ${#missing[@]} -gt 0 ]; then

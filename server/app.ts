@@ -23,6 +23,7 @@ import { Mailbox, printable } from "./mailbox";
 import { account } from "./routes/account";
 import { channels } from "./routes/channels";
 import { contacts } from "./routes/contacts";
+import { deviceTransfers } from "./routes/device_transfers";
 import { directory } from "./routes/directory";
 import { events } from "./routes/events";
 import { files } from "./routes/files";
@@ -79,6 +80,7 @@ export const FAMILIES: readonly RouteFamily[] = [
   channels,
   messages,
   files,
+  deviceTransfers,
   typing,
   events,
   ice,

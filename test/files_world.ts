@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { DeviceState } from "../server/store";
 import { startTestServer, type TestServer } from "../server/test_fixture";
 import { OrvantaClient } from "../src/core/client";
 import { Identity } from "../src/core/crypto_service";
@@ -126,8 +127,8 @@ export type FilesWorld = {
   channel: FilesChannel;
   /** Requests of the clients the platform hands out (the blob uploads). */
   uploads: string[];
-  /** A new signed-in device of `uid` with its page (mounted, history gate open). */
-  party(uid: string): Promise<Party>;
+  /** A new signed-in device of `uid` (active unless told) with its page (mounted, history gate open). */
+  party(uid: string, options?: { state?: DeviceState }): Promise<Party>;
   /** Two accepted contacts with one device each, both having checked each other's keys. */
   pair(): Promise<{ a: Party; b: Party }>;
   close(): Promise<void>;
@@ -157,9 +158,14 @@ export async function filesWorld(): Promise<FilesWorld> {
     }),
   );
 
-  async function party(uid: string): Promise<Party> {
+  async function party(uid: string, options: { state?: DeviceState } = {}): Promise<Party> {
     const identity = await Identity.create();
-    server.device(uid, { id: identity.id, box: identity.record.box, sign: identity.record.sign });
+    server.device(uid, {
+      id: identity.id,
+      box: identity.record.box,
+      sign: identity.record.sign,
+      state: options.state,
+    });
     const wire = new RecordingTransport();
     const client = new OrvantaClient(server.url, { transport: wire });
     client.token = server.store.issueToken(uid, identity.id);

@@ -6,7 +6,10 @@ import {
   IncomingCallLedger,
   VerifiedCallFrame,
 } from "../../src/calls/call_push_processor";
+import { Calls } from "../../src/calls/calls";
 import { TerminalSignals } from "../../src/calls/terminal_signals";
+import { type Platform, setPlatform } from "../../src/platform/index";
+import { WebWebRtcEngine } from "../../src/platform/web/webrtc";
 
 const calls = { CallPushProcessor, IncomingCallLedger, VerifiedCallFrame, TerminalSignals };
 
@@ -17,3 +20,26 @@ declare global {
 }
 
 window.calls = calls;
+
+/** The call engine over the browser's WebRTC, for the link-health benchmark. */
+const media = {
+  Calls,
+  WebWebRtcEngine,
+  /** Installs a platform with the browser's WebRTC alone. */
+  install(rtc: WebWebRtcEngine): void {
+    setPlatform({
+      webrtc: rtc,
+      channel: () => {
+        throw new Error("no channels in the harness");
+      },
+    } as unknown as Platform);
+  },
+};
+
+declare global {
+  interface Window {
+    callEngine: typeof media;
+  }
+}
+
+window.callEngine = media;

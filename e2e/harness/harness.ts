@@ -1,5 +1,8 @@
 // Puts the web ports on `window` so browser tests can drive them from page.evaluate.
+
+import { builtinTone } from "../../src/calls/page/call_entry";
 import { HttpClientFailure, SocketFailure, TransportFailure } from "../../src/platform/http_transport";
+import { WebAudioPlayer } from "../../src/platform/web/audio_player";
 import { WebFileSystem } from "../../src/platform/web/file_system";
 import { WebHttpTransport } from "../../src/platform/web/http_transport";
 import { WebPreferencesStore } from "../../src/platform/web/preferences_store";
@@ -99,6 +102,8 @@ const ports = {
   WebPreferencesStore,
   WebFileSystem,
   WebHttpTransport,
+  WebAudioPlayer,
+  builtinTone,
   failureKind,
   pictures,
   /** Room for a test to keep things between two evaluate calls. */

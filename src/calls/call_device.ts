@@ -4,6 +4,7 @@ import { PlatformChannelFailure, platform } from "../platform/index";
 
 const CALL_DEVICE = "orvanta/callDevice";
 export const CAST_UNAVAILABLE = "Трансляция на телевизор недоступна на этом устройстве";
+export const KEEP_AWAKE_FAILED = "Не удалось оставить экран включённым на время видеозвонка";
 
 export const CallDevice = {
   /** Opens the system's cast chooser; its failure passes to the caller, in the user's words. */
@@ -17,7 +18,12 @@ export const CallDevice = {
     }
   },
 
+  /** The platform's own refusal (a browser's wake lock, say) reads in the user's words. */
   async keepAwake(on: boolean): Promise<void> {
-    await platform().channel(CALL_DEVICE).invokeMethod("keepAwake", on);
+    try {
+      await platform().channel(CALL_DEVICE).invokeMethod("keepAwake", on);
+    } catch {
+      throw new Error(KEEP_AWAKE_FAILED);
+    }
   },
 };

@@ -1,5 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { SerialChain } from "../core/serial_chain";
 import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
 import { FakeStream, FakeTrack, FakeWebRtcEngine } from "../platform/memory/webrtc";
@@ -226,6 +227,10 @@ describe("callChanged", () => {
       signalTimer: null,
       // An update check held back during the call is taken once the call is over.
       updateCoordinator: { takeDeferred: vi.fn(() => null) },
+      waitingToneWanted: false,
+      waitingToneChain: new SerialChain(),
+      waitingPlayer: null,
+      volume: 0.65,
     };
     callChanged(page as never);
     callChanged(page as never);

@@ -64,7 +64,7 @@ function bubbles(html: string) {
     .map((chunk) => {
       const side = chunk.startsWith("own") ? "own" : "other";
       const body =
-        /class="orvanta-(?:bubble-text|bubble-deleted|bubble-placeholder|voice-time)"[^>]*>(.*?)<\/(?:div|em|span)>/.exec(
+        /class="orvanta-(?:bubble-text|bubble-deleted|bubble-placeholder|voice-time|call-entry-text)"[^>]*>(.*?)<\/(?:div|em|span)>/.exec(
           chunk,
         )?.[1] ??
         // A file that is neither voice nor a picture is its download button.
@@ -118,7 +118,8 @@ describe("ChatPane", () => {
       { side: "own", body: "отчёт.pdf", delivery: "Доставлено", reply: null },
       // The voice player, before anything was loaded.
       { side: "other", body: "0:00 / 0:00", delivery: null, reply: null },
-      { side: "own", body: "Пропущенный вызов", delivery: "Отправлено", reply: null },
+      // An own call that was not answered: the call row, not the one-line preview.
+      { side: "own", body: "Видеозвонок · Без ответа", delivery: "Отправлено", reply: null },
       { side: "other", body: "&lt;i&gt;тег&lt;/i&gt;", delivery: null, reply: null },
     ]);
   });

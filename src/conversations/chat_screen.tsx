@@ -24,6 +24,7 @@ import {
   videocamOutline,
 } from "ionicons/icons";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { CallEntry } from "../calls/call_entry";
 import { startCall } from "../calls/page/call_controls";
 import type { OrvantaClient } from "../core/client";
 import type { OutboxJob } from "../core/outbox";
@@ -32,7 +33,7 @@ import { openFile, pickFile, saveOriginal } from "../files/page/file_actions";
 import { useRedraws } from "../shell/hooks";
 import type { _OrvantaState } from "../shell/page_state";
 import { ChatComposer } from "./chat_composer";
-import { ChatTimeline, conversation, entryKey, type TimelineEntry } from "./chat_timeline";
+import { conversation, entryKey, type TimelineEntry } from "./chat_timeline";
 import { ImageMessage } from "./image_message_view";
 import { InlineVoiceMessage } from "./inline_voice_view";
 import {
@@ -352,7 +353,7 @@ const Bubble = memo(function Bubble({
             onSelect={() => void page.run(() => messageActions(page, entry))}
           />
         </div>
-        <BubbleBody page={page} mid={entry.mid} payload={payload} />
+        <BubbleBody page={page} mid={entry.mid} payload={payload} own={own} />
         <div className="orvanta-bubble-footer">
           {timeOfDay(entry.created)}
           {delivery !== null ? ` · ${delivery}` : ""}
@@ -368,10 +369,12 @@ function BubbleBody({
   page,
   mid,
   payload,
+  own,
 }: {
   page: _OrvantaState;
   mid: string;
   payload: TimelineEntry["payload"];
+  own: boolean;
 }) {
   switch (payload.type) {
     case "deleted":
@@ -385,7 +388,7 @@ function BubbleBody({
         <InlineVoiceMessage mid={mid} controller={page.inlineVoice} loader={() => loadVoice(page, payload)} />
       );
     case "call":
-      return <div className="orvanta-bubble-placeholder">{ChatTimeline.preview(payload)}</div>;
+      return <CallEntry payload={payload} outgoing={own} />;
     default:
       if (typeof payload.mime === "string" && payload.mime.startsWith("image/")) {
         return (

@@ -3,7 +3,9 @@
 // the page hands them; every action goes back through the page.
 import { IonBadge, IonButton, IonCard, IonCardContent, IonIcon, IonItem, IonLabel } from "@ionic/react";
 import { closeOutline, hourglassOutline } from "ionicons/icons";
-import { type ReactElement, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { type ReactElement, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { BackgroundCallsCard } from "../background/background_calls_view";
+import { backgroundCardShown } from "../background/page/push";
 import { platform } from "../platform/index";
 import { HomeHub } from "../shell/home_hub";
 import type { _OrvantaState } from "../shell/page_state";
@@ -37,6 +39,8 @@ const COMPACT_TEXT_SCALE = 1.3;
 type UidAction = (uid: string) => void;
 
 export type ContactPanelProps = {
+  /** Shown first in the list (the background-calls card). */
+  leading?: ReactNode;
   ownUid: string | null;
   statusLine: string;
   /** Epoch ms of the last committed refresh. */
@@ -92,6 +96,7 @@ export function ContactPanel(props: ContactPanelProps) {
   return (
     <div className="orvanta-contact-panel" ref={ref}>
       <div className="orvanta-contact-list">
+        {props.leading}
         {incoming.map((request) => (
           <RequestCard
             key={`in:${request.owner}`}
@@ -294,6 +299,7 @@ export function contactsView(page: _OrvantaState, hooks: ContactsViewHooks = {})
       onAccept={(uid) => void page.run(() => contactAction(page, uid, { accept: true }))}
       onDecline={(uid) => void page.run(() => contactAction(page, uid))}
       onProfile={showProfile ? (uid) => void page.run(() => showProfile(uid, conversation(page, uid))) : open}
+      leading={backgroundCardShown(page) ? <BackgroundCallsCard page={page} /> : null}
     />
   );
   return (

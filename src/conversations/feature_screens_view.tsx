@@ -15,6 +15,7 @@ import {
 } from "@ionic/react";
 import { closeCircleOutline } from "ionicons/icons";
 import { createContext, useContext, useEffect, useState } from "react";
+import { CallEntry } from "../calls/call_entry";
 import { useRedraws, useText } from "../shell/hooks";
 import type { _OrvantaState } from "../shell/page_state";
 import type { TextController } from "../shell/text_controller";
@@ -43,6 +44,7 @@ import {
 } from "./page/own_profile";
 import {
   BIRTH_DATE_EARLIEST,
+  type CallRow,
   callTime,
   editPersonalProfile,
   isoDay,
@@ -394,25 +396,32 @@ function PersonalCardView({ session }: { session: PersonalProfileViewer }) {
         </IonItem>
       ))}
       {card.rows.length === 0 && <p className="orvanta-feature-text">{PERSONAL_TEXT.nothingShown}</p>}
-      <details className="orvanta-personal-calls">
-        <summary>{PERSONAL_TEXT.calls}</summary>
-        {card.calls.length === 0 ? (
-          <div className="orvanta-personal-call">{PERSONAL_TEXT.noCalls}</div>
-        ) : (
-          card.calls.map((call) => (
-            <div key={call.mid} className="orvanta-personal-call">
-              <div>{call.outgoing ? "Исходящий вызов" : "Входящий вызов"}</div>
-              <div className="orvanta-personal-call-time">{callTime(call.created)}</div>
-            </div>
-          ))
-        )}
-      </details>
+      <CallHistory calls={card.calls} />
       <Actions>
         <IonButton fill="clear" onClick={() => session.cancel()}>
           Закрыть
         </IonButton>
       </Actions>
     </Dialog>
+  );
+}
+
+/** "История вызовов": the chat's calls, newest first, each with its local date and time. */
+export function CallHistory({ calls }: { calls: readonly CallRow[] }) {
+  return (
+    <details className="orvanta-personal-calls">
+      <summary>{PERSONAL_TEXT.calls}</summary>
+      {calls.length === 0 ? (
+        <div className="orvanta-personal-call">{PERSONAL_TEXT.noCalls}</div>
+      ) : (
+        calls.map((call) => (
+          <div key={call.mid} className="orvanta-personal-call">
+            <CallEntry payload={call.payload} outgoing={call.outgoing} />
+            <div className="orvanta-personal-call-time">{callTime(call.created)}</div>
+          </div>
+        ))
+      )}
+    </details>
   );
 }
 

@@ -39,9 +39,15 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** Where the camera picture is shown: a video element in the browser; the memory form ignores it. */
+export type QrView = object;
+
 export interface QrScanner {
-  /** Scans until a code is found or `signal` aborts; null when cancelled. */
-  scan(signal?: AbortSignal): Promise<string | null>;
+  /**
+   * Shows the rear camera in `view` and reads its frames until `signal` aborts, handing the text of
+   * every code it reads to `onCode`. Fails when there is no camera or no permission to use it.
+   */
+  scan(view: QrView | null, onCode: (text: string) => void, signal: AbortSignal): Promise<void>;
 }
 
 /** Desktop notifications and the app's window, where the platform has desktop windows. */

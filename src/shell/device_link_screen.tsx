@@ -14,9 +14,10 @@ import {
 import { logOutOutline } from "ionicons/icons";
 import { useEffect, useMemo, useState } from "react";
 import { logout } from "../core/page/account";
+import { showLinkQr } from "../files/page/device_transfer";
 import { qrDrawing } from "./link_qr";
 import type { OpenRoute } from "./page_routes";
-import { copyLinkCode, ownSafetyCode, showLinkQr } from "./page_screens";
+import { copyLinkCode, ownSafetyCode } from "./page_screens";
 import type { _OrvantaState } from "./page_state";
 
 export const DEVICE_LINK_TEXT = {

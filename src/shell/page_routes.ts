@@ -1,5 +1,6 @@
 // Pages and sheets pushed over the main page. Each push waits for its route
 // to close; the root view draws the open routes as modals.
+import type { BackgroundDialog } from "../background/page/push";
 import type { UpdateSettingsArgs } from "../background/update_settings";
 import type { ChatSearch } from "../conversations/chat_search";
 import type { _ChannelScreenState } from "../conversations/page/channel_screen";
@@ -17,6 +18,9 @@ export type RouteArgs = {
   loginHelp: null;
   settings: null;
   deviceLinkQr: { code: string };
+  transferScanner: null;
+  /** The safety code of the device about to be approved. */
+  transferApproval: { code: string };
   channel: _ChannelScreenState;
   channelUsers: ChannelUsersPicker;
   chatSearch: ChatSearch;
@@ -27,6 +31,7 @@ export type RouteArgs = {
   saveOriginal: { title: string; subtitle: string };
   storage: StorageView;
   updates: UpdateSettingsArgs;
+  background: BackgroundDialog;
 };
 
 /** What each kind of route closes with; every route may also close with nothing (null). */
@@ -40,9 +45,16 @@ export type RouteResults = {
     | "storage"
     | "exportHistory"
     | "importHistory"
+    | "sendHistory"
+    | "receiveHistory"
     | "updates"
-    | "checkUpdate";
+    | "checkUpdate"
+    | "delivery";
   deviceLinkQr: never;
+  /** The text of the code read or typed. */
+  transferScanner: string;
+  /** True for "Подключить". */
+  transferApproval: boolean;
   channel: never;
   channelUsers: string[];
   /** The chosen message's mid. */
@@ -54,6 +66,7 @@ export type RouteResults = {
   saveOriginal: true;
   storage: never;
   updates: never;
+  background: never;
 };
 
 export type RouteKind = keyof RouteArgs;

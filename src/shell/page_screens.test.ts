@@ -6,6 +6,7 @@ import { CryptoService, Identity } from "../core/crypto_service";
 import { logout } from "../core/page/account";
 import { importKeys, recoverAccount } from "../core/page/recovery";
 import type { DirectoryEntry } from "../core/records";
+import { DeviceTransfer, LINK_CODE_LIFETIME_MS } from "../files/device_transfer";
 import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
 import { ScriptedDialogs } from "./dialogs.fake";
@@ -13,11 +14,9 @@ import { qrDrawing } from "./link_qr";
 import { routesOf } from "./page_routes";
 import {
   chooseScreen,
-  deviceTransferCode,
   HUB_PANE_WIDTH,
   homePanes,
   homeTitle,
-  LINK_CODE_LIFETIME_MS,
   loginHelp,
   ownSafetyCode,
   RECOVERED_TEXT,
@@ -134,7 +133,7 @@ describe("the home layout", () => {
 describe("the device-link code", () => {
   it("names this device and its account for 5 minutes, keys in their order", async () => {
     const client = await signedInClient();
-    const code = JSON.parse(deviceTransferCode(client, 1_700_000_000_000));
+    const code = JSON.parse(DeviceTransfer.code(client, 1_700_000_000_000));
     expect(Object.keys(code)).toEqual(["v", "base", "uid", "device", "expires"]);
     expect(code).toEqual({
       v: 1,
@@ -149,11 +148,11 @@ describe("the device-link code", () => {
   it("is refused without an account", async () => {
     const client = await signedInClient();
     client.uid = null;
-    expect(() => deviceTransferCode(client, 0)).toThrow("Вход не выполнен");
+    expect(() => DeviceTransfer.code(client, 0)).toThrow("Вход не выполнен");
   });
 
   it("is drawn as a QR code that reads back as the same text", async () => {
-    const text = deviceTransferCode(await signedInClient(), Date.now());
+    const text = DeviceTransfer.code(await signedInClient(), Date.now());
     const { side, path } = qrDrawing(text);
     const scale = 4;
     const width = side * scale;

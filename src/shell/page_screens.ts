@@ -1,6 +1,7 @@
 // What the main page shows, decided from its fields alone, and the page's
 // small screen operations: the login help sheet, the settings dialog, and the
 // device-link code of a device that awaits approval.
+import { configureBackground } from "../background/page/push";
 import { checkUpdates, updateOptions } from "../background/page/updates";
 import { FeatureScreens } from "../conversations/page/feature_screens";
 import type { OrvantaClient } from "../core/client";
@@ -8,6 +9,7 @@ import { CryptoService } from "../core/crypto_service";
 import { logout } from "../core/page/account";
 import { importKeys, recoverAccount } from "../core/page/recovery";
 import { requireClient } from "../core/records";
+import { receiveHistory, sendHistory } from "../files/page/device_transfer";
 import { storageSettings } from "../files/page/file_actions";
 import { historyArchive } from "../files/page/history_cache";
 import { platform } from "../platform/index";
@@ -21,9 +23,6 @@ export const NARROW_MAX_WIDTH = 760;
 export const HUB_PANE_WIDTH = 350;
 export const DEFAULT_NAME = "Orvanta";
 export const RECOVERED_TEXT = "Доступ восстановлен. Введите новый пароль.";
-/** How long a device-link code is accepted after it was shown. */
-export const LINK_CODE_LIFETIME_MS = 300_000;
-export const LINK_DEVICE_NAME = "New device";
 
 type ScreenFields = Pick<_OrvantaState, "client" | "calls" | "pendingApproval">;
 
@@ -119,33 +118,17 @@ export async function settingsDialog(page: _OrvantaState): Promise<void> {
   else if (choice === "storage") await storageSettings(page);
   else if (choice === "exportHistory") await historyArchive(page);
   else if (choice === "importHistory") await historyArchive(page, { import: true });
+  else if (choice === "sendHistory") await sendHistory(page);
+  else if (choice === "receiveHistory") await receiveHistory(page);
   else if (choice === "updates") await updateOptions(page);
   else if (choice === "checkUpdate") await checkUpdates(page, { force: true });
+  else if (choice === "delivery") await configureBackground(page);
 }
 
 /** This device's safety code, as the other device of the account computes it before approving. */
 export async function ownSafetyCode(client: OrvantaClient, deviceName: string): Promise<string> {
   if (!client.identity) throw new Error("Ключи устройства не загружены");
   return CryptoService.fingerprint([client.identity.public(deviceName)]);
-}
-
-/** The text of the link QR code: this device and its account, accepted for 5 minutes. */
-export function deviceTransferCode(client: OrvantaClient, now: number): string {
-  if (!client.identity || client.uid === null) throw new Error("Вход не выполнен");
-  return JSON.stringify({
-    v: 1,
-    base: client.base,
-    uid: client.uid,
-    device: client.identity.public(LINK_DEVICE_NAME),
-    expires: now + LINK_CODE_LIFETIME_MS,
-  });
-}
-
-/** "Показать QR для подключения". */
-export async function showLinkQr(page: Pick<_OrvantaState, "client">): Promise<void> {
-  const client = page.client;
-  if (!client) throw new Error("Вход не выполнен");
-  await routesOf(page).push("deviceLinkQr", { code: deviceTransferCode(client, Date.now()) });
 }
 
 /** "Скопировать код": the dialog stays open. */

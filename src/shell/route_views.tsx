@@ -21,19 +21,24 @@ import {
   folderOutline,
   keyOutline,
   logOutOutline,
+  notificationsOutline,
   personCircleOutline,
+  phonePortraitOutline,
+  qrCodeOutline,
   refreshCircleOutline,
   serverOutline,
   shieldCheckmarkOutline,
   syncOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { BackgroundCallsDialog } from "../background/background_calls_view";
 import { UpdateSettingsDialog } from "../background/update_settings_view";
 import { ChannelScreenView, ChannelUsersView } from "../conversations/channel_screen_view";
 import { ChatSearchView } from "../conversations/chat_search_view";
 import { VoicePlayer } from "../conversations/inline_voice_view";
 import { RECORD_TEXT } from "../conversations/page/recording";
 import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
+import { TransferApproval, TransferScanner } from "../files/transfer_scanner_view";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { useRedraws } from "./hooks";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf, SHEET_ROUTES } from "./page_routes";
@@ -55,10 +60,13 @@ export const SETTINGS_TEXT = {
   storage: "Память и файлы",
   exportHistory: "Сохранить историю",
   importHistory: "Восстановить историю",
+  sendHistory: "Перенести на другое устройство",
+  receiveHistory: "Получить историю с устройства",
   updates: "Обновление приложения",
   updateReady: "Обновление скачано · установить",
   updateAuto: "Проверяется автоматически",
   checkUpdate: "Проверить обновление",
+  delivery: "Доставка сообщений и звонков",
   logout: "Выйти",
   done: "Готово",
 } as const;
@@ -66,6 +74,9 @@ export const SETTINGS_TEXT = {
 const ROUTE_ROLE = "route";
 
 type Close<K extends RouteKind> = (result: RouteResults[K] | null) => void;
+
+/** Routes drawn as centred dialogs as tall as their content. */
+const DIALOG_ROUTES: ReadonlySet<RouteKind> = new Set(["transferApproval"]);
 
 function RouteModal<K extends RouteKind>({
   route,
@@ -75,6 +86,7 @@ function RouteModal<K extends RouteKind>({
   children: (close: Close<K>) => ReactNode;
 }) {
   const sheet = SHEET_ROUTES.has(route.kind);
+  const dialog = DIALOG_ROUTES.has(route.kind);
   const modal = useRef<HTMLIonModalElement>(null);
   // The modal leaves React's tree one commit after its own dismissal has emptied it.
   const [dismissed, setDismissed] = useState<{ result: RouteResults[K] | null } | null>(null);
@@ -90,7 +102,7 @@ function RouteModal<K extends RouteKind>({
     <IonModal
       ref={modal}
       isOpen={true}
-      className={sheet ? "orvanta-sheet" : "orvanta-route"}
+      className={sheet ? "orvanta-sheet" : dialog ? "orvanta-dialog" : "orvanta-route"}
       breakpoints={sheet ? [0, 1] : undefined}
       initialBreakpoint={sheet ? 1 : undefined}
       onDidDismiss={(event) =>
@@ -123,7 +135,15 @@ function LoginHelpSheet({ close }: { close: Close<"loginHelp"> }) {
   );
 }
 
-function SettingsDialog({ close, updateReady }: { close: Close<"settings">; updateReady: boolean }) {
+function SettingsDialog({
+  close,
+  updateReady,
+  delivery,
+}: {
+  close: Close<"settings">;
+  updateReady: boolean;
+  delivery: { status: string; verified: boolean };
+}) {
   return (
     <>
       <IonHeader>
@@ -153,6 +173,14 @@ function SettingsDialog({ close, updateReady }: { close: Close<"settings">; upda
             <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
             <IonLabel>{SETTINGS_TEXT.importHistory}</IonLabel>
           </IonItem>
+          <IonItem button detail={false} onClick={() => close("sendHistory")}>
+            <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.sendHistory}</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => close("receiveHistory")}>
+            <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
+            <IonLabel>{SETTINGS_TEXT.receiveHistory}</IonLabel>
+          </IonItem>
           <IonItem button detail={false} onClick={() => close("updates")}>
             <IonIcon slot="start" icon={refreshCircleOutline} aria-hidden="true" />
             <IonLabel>
@@ -163,6 +191,19 @@ function SettingsDialog({ close, updateReady }: { close: Close<"settings">; upda
           <IonItem button detail={false} onClick={() => close("checkUpdate")}>
             <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
             <IonLabel>{SETTINGS_TEXT.checkUpdate}</IonLabel>
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            disabled={delivery.verified}
+            data-testid="settings-delivery"
+            onClick={() => close("delivery")}
+          >
+            <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
+            <IonLabel>
+              {SETTINGS_TEXT.delivery}
+              <p>{delivery.status}</p>
+            </IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={() => close("logout")}>
             <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
@@ -220,7 +261,13 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       const settings = route as OpenRoute<"settings">;
       return (
         <RouteModal route={settings}>
-          {(close) => <SettingsDialog close={close} updateReady={page.updateCoordinator.hasReady} />}
+          {(close) => (
+            <SettingsDialog
+              close={close}
+              updateReady={page.updateCoordinator.hasReady}
+              delivery={{ status: page.pushStatus, verified: page.deliveryPolicy.verified }}
+            />
+          )}
         </RouteModal>
       );
     }
@@ -280,6 +327,14 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
         </RouteModal>
       );
     }
+    case "background": {
+      const background = route as OpenRoute<"background">;
+      return (
+        <RouteModal route={background}>
+          {(close) => <BackgroundCallsDialog dialog={background.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
     case "chatSearch": {
       const search = route as OpenRoute<"chatSearch">;
       return (
@@ -293,6 +348,18 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       return (
         <RouteModal route={preview}>
           {(close) => <VoicePreviewSheet page={page} route={preview} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "transferScanner": {
+      const scanner = route as OpenRoute<"transferScanner">;
+      return <RouteModal route={scanner}>{(close) => <TransferScanner close={close} />}</RouteModal>;
+    }
+    case "transferApproval": {
+      const approval = route as OpenRoute<"transferApproval">;
+      return (
+        <RouteModal route={approval}>
+          {(close) => <TransferApproval code={approval.args.code} close={close} />}
         </RouteModal>
       );
     }

@@ -1,12 +1,14 @@
 // The call controls' dialogs, the camera preview and the camera toggle
 // through it, and the call listener's outward effects, on a fake engine.
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SerialChain } from "../../core/serial_chain";
 import { PlatformChannelFailure, setPlatform } from "../../platform/index";
 import { MemoryClipboard } from "../../platform/memory/clipboard";
 import { testPlatform } from "../../platform/memory/index";
 import { MemoryChannels } from "../../platform/memory/method_channel";
 import { FakeStream, FakeTrack, FakeWebRtcEngine } from "../../platform/memory/webrtc";
-import { CAST_UNAVAILABLE } from "../call_device";
+import { CAST_UNAVAILABLE, KEEP_AWAKE_FAILED } from "../call_device";
 import { Calls } from "../calls";
 import { audioDevices, castCall, deviceLabel, showCallDiagnostics, toggleCallCamera } from "./call_dialogs";
 import { callChanged } from "./call_listener";
@@ -300,6 +302,10 @@ describe("callChanged's outward effects", () => {
       pollTimer: null as ReturnType<typeof setInterval> | null,
       signalTimer: null as ReturnType<typeof setInterval> | null,
       updateCoordinator: { takeDeferred: vi.fn(() => null) },
+      waitingToneWanted: false,
+      waitingToneChain: new SerialChain(),
+      waitingPlayer: null,
+      volume: 0.65,
     };
   }
   const keepAwakeCalls = () => channels.callsTo("orvanta/callDevice", "keepAwake").map((call) => call.args);
@@ -339,7 +345,7 @@ describe("callChanged's outward effects", () => {
     });
     const owner = listenerPage(engine({ video: true }));
     callChanged(owner as never);
-    await vi.waitFor(() => expect(owner.error).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(owner.error).toHaveBeenCalledWith(new Error(KEEP_AWAKE_FAILED)));
     clearInterval(owner.pollTimer!);
     clearInterval(owner.signalTimer!);
   });

@@ -1,9 +1,11 @@
 // The page's listener of the call engine: keeps the rest of the app in step
 // with the call on every change notice, each outward effect once per change.
+import { stopVerifiedDirect } from "../../background/page/push";
 import { replayDeferredUpdate, type UpdatingPage } from "../../background/page/updates";
 import { syncActivityTimers } from "../../core/page/sync";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 import { CallDevice } from "../call_device";
+import { updateWaitingSound } from "./call_entry";
 
 type ListenerPage = Pick<
   _OrvantaState,
@@ -19,8 +21,13 @@ type ListenerPage = Pick<
   | "inlineVoicePlayer"
   | "run"
   | "redraw"
+  | "directEnabled"
+  | "deliveryPolicy"
+  | "enablingPush"
 > &
+  Parameters<typeof stopVerifiedDirect>[0] &
   UpdatingPage &
+  Parameters<typeof updateWaitingSound>[0] &
   Parameters<typeof syncActivityTimers>[0];
 
 /** Runs on every change notice of the call engine. */
@@ -100,14 +107,32 @@ function reportConnectedCall(page: ListenerPage): void {
 /** Filled by the system-call-screen issue: `PushBridge.connected` (media service, connected mark); does nothing yet. */
 async function reportConnectedToSystem(_callId: string, _video: boolean): Promise<void> {}
 
-/** Filled by the call-sounds issue: the waiting tone; does nothing yet. */
-function updateWaitingTone(_page: ListenerPage): void {}
+/**
+ * The waiting tone plays while an own call waits for the answer: nothing applied yet, not connected.
+ * Only the caller waits: a callee that answered is between its answer and the offer applied.
+ */
+function updateWaitingTone(page: ListenerPage): void {
+  const calls = page.calls;
+  const wanted =
+    calls !== null &&
+    calls.callId !== null &&
+    calls.outgoing &&
+    !calls.incomingRinging &&
+    !calls.remoteDescriptionSet &&
+    !calls.connected;
+  if (wanted === page.waitingToneWanted) return;
+  page.waitingToneWanted = wanted;
+  void updateWaitingSound(page);
+}
 
 /** Filled by the system-call-screen issue: a call ringing in the background; does nothing yet. */
 function handOffRingingCall(_page: ListenerPage): void {}
 
-/** Filled by the push issue: direct mode stops once push delivery is proven; does nothing yet. */
-function stopDirectAfterCall(_page: ListenerPage): void {}
+/** Direct mode stops after the call once push delivery is proven. */
+function stopDirectAfterCall(page: ListenerPage): void {
+  if (!page.directEnabled || !page.deliveryPolicy.verified || page.enablingPush) return;
+  void page.run(() => stopVerifiedDirect(page));
+}
 
 /** Filled by the system-call-screen issue: closes its call; does nothing yet. */
 function closeSystemCallScreen(_page: ListenerPage): void {}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DirectBackground } from "../../background/direct_background";
 import { MessageNotifications } from "../../background/message_notifications";
-import { applyNativeCallAction } from "../../background/page/push";
+import { applyNativeCallAction } from "../../background/page/native_call";
 import { checkUpdates } from "../../background/page/updates";
 import { Calls } from "../../calls/calls";
 import { playSound } from "../../calls/page/call_entry";
@@ -36,10 +36,7 @@ vi.mock("../../calls/page/call_entry", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../calls/page/call_entry")>()),
   playSound: vi.fn(),
 }));
-vi.mock("../../background/page/push", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../background/page/push")>()),
-  applyNativeCallAction: vi.fn(),
-}));
+vi.mock("../../background/page/native_call", () => ({ applyNativeCallAction: vi.fn() }));
 vi.mock("../../background/page/updates", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../background/page/updates")>()),
   checkUpdates: vi.fn(),

@@ -1,7 +1,7 @@
 // The page's sync loop: the activity timers, the message poll and the signal
 // inbox read, and keeping the event stream up while it can deliver wake-ups.
 import { DirectBackground } from "../../background/direct_background";
-import { applyNativeCallAction } from "../../background/page/push";
+import { applyNativeCallAction } from "../../background/page/native_call";
 import { checkUpdates } from "../../background/page/updates";
 import { syncChannelHistory } from "../../conversations/page/channel_screens";
 import { parseContactRecord, refreshContactList } from "../../conversations/page/contact_panel";

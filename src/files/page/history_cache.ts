@@ -137,7 +137,8 @@ export function cacheHistory(
   return entry.done;
 }
 
-function attachmentsOf(blobs: ReadonlyMap<string, unknown>): Attachments {
+/** The page's blobs as a copy carries them: the texts only. */
+export function attachmentsOf(blobs: ReadonlyMap<string, unknown>): Attachments {
   const out: Attachments = {};
   for (const [id, value] of blobs) {
     if (typeof value === "string") Object.defineProperty(out, id, { value, enumerable: true });

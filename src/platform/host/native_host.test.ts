@@ -331,9 +331,6 @@ describe("what a browser has no feature for", () => {
     ["mediaService", "start", { video: true }, null],
     ["mediaService", "stop", null, null],
     ["mediaService", "proximity", { enabled: true }, null],
-    ["directBackground", "start", null, null],
-    ["directBackground", "status", null, null],
-    ["directBackground", "permissions", null, null],
     ["directBackground", "stop", null, null],
     ["directBackground", "diagnostics", null, null],
     ["updates", "status", null, null],
@@ -348,6 +345,18 @@ describe("what a browser has no feature for", () => {
   it.each(answers)("%s %s answers %j", async (channel, method, args, expected) => {
     expect(await hostWith(untouchable)(channel, method, args)).toBe(expected);
   });
+
+  it.each(["start", "status", "permissions"])(
+    "directBackground %s answers a device without the service, on screen or not",
+    async (method) => {
+      let visible = true;
+      const call = hostWith({ isVisible: () => visible });
+      expect(await call("directBackground", method)).toEqual({ visible: true, calls: false });
+      visible = false;
+      expect(await call("directBackground", method)).toEqual({ visible: false, calls: false });
+      expect(await hostWith({})("directBackground", method)).toBeNull();
+    },
+  );
 
   it("cast fails as unimplemented", async () => {
     expect((await failureOf(hostWith(untouchable)("callDevice", "cast"))).code).toBe("unimplemented");

@@ -41,6 +41,8 @@ export type NativeHostServices = {
   download?: (name: string, bytes: Uint8Array) => void | Promise<void>;
   notifications?: NotificationApi;
   fileSystem?: Pick<FileSystem, "readFile">;
+  /** Whether the page is on screen now. */
+  isVisible?: () => boolean;
 };
 
 export const THUMBNAIL_SIDE = 320;
@@ -102,12 +104,13 @@ export class NativeHost {
         stop: () => null,
         proximity: () => null,
       },
-      // No keep-alive service here: the null state reads as "not enabled, not
-      // running, nothing granted", which is the truth.
+      // No keep-alive service here: the state reads "not enabled, not running,
+      // nothing granted, no call channel", which is the truth, and whether the
+      // page is on screen.
       "orvanta/directBackground": {
-        start: () => null,
-        status: () => null,
-        permissions: () => null,
+        start: () => this.directState(),
+        status: () => this.directState(),
+        permissions: () => this.directState(),
         stop: () => null,
         vibrate: () => this.vibrate(),
         diagnostics: () => null,
@@ -137,6 +140,11 @@ export class NativeHost {
     return () => {
       for (const remove of removers) remove();
     };
+  }
+
+  private directState(): { visible: boolean; calls: false } | null {
+    const visible = this.services.isVisible;
+    return visible ? { visible: visible(), calls: false } : null;
   }
 
   private keepAwake(args: ChannelValue): Promise<null> {

@@ -61,6 +61,7 @@ function webServices(fileSystem: FileSystem): NativeHostServices {
   const services: NativeHostServices = { fileSystem, decodeImage, createCanvas, download };
   if (typeof navigator.vibrate === "function") services.vibrate = (ms) => navigator.vibrate(ms);
   if (navigator.wakeLock) services.requestWakeLock = () => navigator.wakeLock.request("screen");
+  services.isVisible = () => document.visibilityState === "visible";
   services.onVisible = (listener) => {
     const onChange = () => {
       if (document.visibilityState === "visible") listener();

@@ -1,7 +1,14 @@
 // Sound for Node tests: a recorder that hands out what the test pushes, and a
 // player that only keeps its state. Both can hold back any step until the
 // test lets it go, or fail it once.
-import type { AudioFactory, AudioPlayer, AudioRecorder, AudioSource, PlayerState } from "../audio";
+import type {
+  AudioAttributes,
+  AudioFactory,
+  AudioPlayer,
+  AudioRecorder,
+  AudioSource,
+  PlayerState,
+} from "../audio";
 
 /** A step held back: `reached` resolves when the call arrives, `release` lets it finish. */
 export type Gate = { readonly reached: Promise<void>; release(): void };
@@ -67,6 +74,9 @@ export class MemoryAudioPlayer implements AudioPlayer {
   durationMs: number | null = null;
   rate = 1;
   volume = 1;
+  /** The repeat mode and audio attributes of the last play. */
+  loop = false;
+  attributes: AudioAttributes | null = null;
   disposed = false;
 
   /** Every call so far, as "step" or "step detail" ("seek 1500", "setSource audio/wav:44"). */
@@ -91,11 +101,16 @@ export class MemoryAudioPlayer implements AudioPlayer {
     return this.durationMs;
   }
 
-  async play(source: AudioSource, options?: { volume?: number }): Promise<void> {
+  async play(
+    source: AudioSource,
+    options?: { loop?: boolean; volume?: number; attributes?: AudioAttributes },
+  ): Promise<void> {
     await this.steps.enter("play", describe(source));
     this.source = source;
     this.positionMs = 0;
     this.durationMs = this.nextDurationMs;
+    this.loop = options?.loop ?? false;
+    this.attributes = options?.attributes ?? null;
     if (options?.volume !== undefined) this.volume = options.volume;
     this.setState("playing");
   }

@@ -3,9 +3,20 @@
 import type { AudioPlayer, AudioSource, PlayerState } from "../audio";
 import type { FileSystem } from "../file_system";
 
+/** The source was let go before it had loaded. */
+export class SourceReleased extends Error {
+  constructor() {
+    super("Звук остановлен");
+  }
+}
+
 export class WebAudioPlayer implements AudioPlayer {
   private element: HTMLAudioElement | null = null;
   private url: string | null = null;
+  /** Ends the wait of a source still loading. */
+  private released: (() => void) | null = null;
+  /** Counts sources set and stops, so a source overtaken while its address is made is dropped. */
+  private turns = 0;
   private readonly stateListeners = new Set<(state: PlayerState) => void>();
   private readonly positionListeners = new Set<(positionMs: number) => void>();
   private readonly durationListeners = new Set<(durationMs: number) => void>();
@@ -23,22 +34,30 @@ export class WebAudioPlayer implements AudioPlayer {
 
   async setSource(source: AudioSource): Promise<number | null> {
     const audio = this.audio();
+    const turn = ++this.turns;
     const src = await this.address(source);
+    // A stop or a newer source came while the address was made: this one is not used.
+    if (turn !== this.turns) {
+      if (source.kind !== "asset") URL.revokeObjectURL(src);
+      throw new SourceReleased();
+    }
     this.letGo();
     if (source.kind !== "asset") this.url = src;
     audio.loop = false;
     audio.src = src;
     await new Promise<void>((resolve, reject) => {
-      const done = () => {
+      const settle = (failure: Error | null) => {
         audio.removeEventListener("loadedmetadata", done);
         audio.removeEventListener("error", failed);
-        resolve();
+        if (this.released === release) this.released = null;
+        if (failure) reject(failure);
+        else resolve();
       };
-      const failed = () => {
-        audio.removeEventListener("loadedmetadata", done);
-        audio.removeEventListener("error", failed);
-        reject(new Error("Не удалось открыть звук"));
-      };
+      const done = () => settle(null);
+      const failed = () => settle(new Error("Не удалось открыть звук"));
+      // A stop while the source loads: the element would never answer, so the wait ends here.
+      const release = () => settle(new SourceReleased());
+      this.released = release;
       audio.addEventListener("loadedmetadata", done);
       audio.addEventListener("error", failed);
       audio.load();
@@ -46,12 +65,25 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.durationMs;
   }
 
+  /** A stop while the source loads wins: nothing plays, and that is no failure. */
   async play(source: AudioSource, options: { loop?: boolean; volume?: number } = {}): Promise<void> {
-    await this.setSource(source);
+    try {
+      await this.setSource(source);
+    } catch (failure) {
+      if (failure instanceof SourceReleased) return;
+      throw failure;
+    }
     const audio = this.audio();
+    if (!audio.src) return;
     audio.loop = options.loop ?? false;
     if (options.volume !== undefined) audio.volume = Math.min(1, Math.max(0, options.volume));
-    await audio.play();
+    try {
+      await audio.play();
+    } catch (failure) {
+      // A stop before playback began interrupts the play request: the stop wins here too.
+      if (failure instanceof DOMException && failure.name === "AbortError") return;
+      throw failure;
+    }
   }
 
   async pause(): Promise<void> {
@@ -65,6 +97,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   async stop(): Promise<void> {
+    this.turns++;
     this.letGo();
     this.emitState("idle");
   }
@@ -143,6 +176,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** Stops and forgets the source, revoking its Blob URL. */
   private letGo(): void {
+    this.released?.();
     const audio = this.element;
     if (audio?.src) {
       audio.pause();

@@ -15,6 +15,7 @@ import { WorkerImageCodec } from "./image_codec";
 import { WebLifecycle } from "./lifecycle";
 import { WebPreferencesStore } from "./preferences_store";
 import { WebPushMessaging } from "./push_messaging";
+import { WebQrScanner } from "./qr_scanner";
 import { WebSecureStore } from "./secure_store";
 import { webSha256 } from "./sha256";
 import { webTimeFormat } from "./time_format";
@@ -58,7 +59,7 @@ export function webPlatform(): Platform {
     imageCodec: new WorkerImageCodec(),
     filePicker: new WebFilePicker(),
     clipboard: typeof navigator !== "undefined" && navigator.clipboard ? new WebClipboard() : null,
-    qrScanner: null,
+    qrScanner: typeof navigator !== "undefined" && navigator.mediaDevices ? new WebQrScanner() : null,
     push: !shell && typeof Worker === "function" ? new WebPushMessaging() : null,
     callScreen: null,
     // Serves a build that enables the desktop service; the page's own instance stays disabled.

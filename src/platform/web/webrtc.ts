@@ -154,7 +154,8 @@ class WebPeerConnection implements PeerConnection {
   async getStats(): Promise<StatsEntry[]> {
     const entries: StatsEntry[] = [];
     (await this.pc.getStats()).forEach((value: Record<string, unknown>) => {
-      entries.push({ id: String(value.id), type: String(value.type), values: { ...value } });
+      // Each value is a fresh dictionary of this report: kept as it is, not copied.
+      entries.push({ id: String(value.id), type: String(value.type), values: value });
     });
     return entries;
   }
