@@ -121,14 +121,20 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async sync(paths: readonly string[]): Promise<void> {
-    for (const path of paths) {
-      const handle = await open(path, "r");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
+    // Flushes that run together share the file system's journal commits and the disk's cache
+    // flushes, so a few at a time cost little more than one.
+    let next = 0;
+    const flusher = async () => {
+      while (next < paths.length) {
+        const handle = await open(paths[next++]!, "r");
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: Math.min(SYNC_FLIGHT, paths.length) }, flusher));
     for (const folder of new Set(paths.map((path) => dirname(path)))) await syncFolder(folder);
   }
 
@@ -160,6 +166,8 @@ export class NodeFileSystem implements FileSystem {
     await rm(path, { recursive: true, force: true });
   }
 }
+
+const SYNC_FLIGHT = 8;
 
 async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   let at = 0;
