@@ -26,7 +26,6 @@ import { _OrvantaState } from "../src/shell/page_state";
 const OWN = "id0000001";
 const PEER = "id0000002";
 const ITEMS = 10_000;
-const PAGE = 100;
 const RESIDENT = 50_000;
 
 const channels = new MemoryChannels();
