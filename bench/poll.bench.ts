@@ -181,7 +181,8 @@ async function openingCost(): Promise<void> {
       try {
         return await send(request);
       } finally {
-        const kind = `${request.method} ${new URL(request.url).pathname.replace(/^\/api/, "").replace(/\/[^/]+$/, "/…")}`;
+        const path = new URL(request.url).pathname.replace(/^\/api/, "");
+        const kind = `${request.method} ${path.replace(/\/(id\d+|[0-9a-f-]{36})(?=\/|$)/g, "/…")}`;
         const seen = requests.get(kind) ?? { count: 0, ms: 0 };
         requests.set(kind, { count: seen.count + 1, ms: seen.ms + performance.now() - start });
       }
@@ -195,11 +196,11 @@ async function openingCost(): Promise<void> {
     const created = page.messages.map((record) => record.created as number);
     const ordered = created.every((time, i) => i === 0 || created[i - 1]! <= time);
     const left = server.store.db
-      .prepare("SELECT COUNT(*) AS n FROM inbox_items WHERE recipient_uid = ?")
+      .prepare("SELECT COUNT(*) AS n FROM inbox_items WHERE recipient_uid = ? AND delivered IS NULL")
       .get(reader.uid) as { n: number };
     if (page.messages.length !== RESIDENT + ITEMS || !ordered || left.n !== 0) {
       throw new Error(
-        `poll went wrong: ${page.messages.length} records, ordered ${ordered}, ${left.n} unacknowledged`,
+        `poll went wrong: ${page.messages.length} records, ordered ${ordered}, ${left.n} without a receipt`,
       );
     }
     console.log(
