@@ -118,6 +118,20 @@ const home = (page: Page) =>
   page.locator('[data-screen="home"]').first().waitFor({ state: "visible", timeout: 30_000 });
 const press = (page: Page, name: string) => page.getByRole("button", { name, exact: true }).click();
 
+/**
+ * Headless Chromium refuses the screen wake lock, so a video call shows that failure for 4 s,
+ * over the buttons; a figure starts once no message is on screen.
+ */
+async function quiet(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => !document.querySelector("ion-toast.show-toast, ion-toast:not(.overlay-hidden)"),
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
+}
+
 /** Resolves once the page's remote video has decoded a frame; polled every 10 ms. */
 function firstFrame(page: Page): Promise<unknown> {
   return page.waitForFunction(
@@ -152,6 +166,7 @@ async function cameraLatency(): Promise<void> {
     await press(b, "Анна");
     const cameraOn: number[] = [];
     const videoCall: number[] = [];
+    const connectedAfter: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       await press(a, "Аудиозвонок");
       await status(b, "Входящий звонок");
@@ -159,6 +174,7 @@ async function cameraLatency(): Promise<void> {
       await Promise.all([status(a, "Соединено"), status(b, "Соединено")]);
       await press(a, "Видео");
       await a.getByTestId("camera-preview-dialog").waitFor();
+      await quiet(a);
       cameraOn.push(
         await timed(async () => {
           await press(a, "Включить");
@@ -170,12 +186,13 @@ async function cameraLatency(): Promise<void> {
 
       await press(a, "Видеозвонок");
       await status(b, "Входящий видеозвонок");
-      videoCall.push(
-        await timed(async () => {
-          await press(b, "Ответить");
-          await firstFrame(b);
-        }),
-      );
+      await quiet(b);
+      const answered = performance.now();
+      await press(b, "Ответить");
+      await status(b, "Соединено");
+      connectedAfter.push(performance.now() - answered);
+      await firstFrame(b);
+      videoCall.push(performance.now() - answered);
       await press(a, "Завершить");
       await Promise.all([home(a), home(b)]);
     }
@@ -184,6 +201,7 @@ async function cameraLatency(): Promise<void> {
     process.stdout.write(
       `camera on ("Включить" → first frame at the peer): median ${fixed(on)} [${cameraOn.map((ms) => ms.toFixed(0)).join(", ")}]\n` +
         `video call ("Ответить" → first frame at the callee): median ${fixed(start)} [${videoCall.map((ms) => ms.toFixed(0)).join(", ")}]\n` +
+        `  of which "Ответить" → "Соединено" at the callee: median ${fixed(median(connectedAfter))}\n` +
         `ratio ${(on / start).toFixed(2)}×\n`,
     );
   } finally {

@@ -15,7 +15,10 @@ declare global {
   }
 }
 
-/** The native half as the WebView injects it, answering every channel call with null. */
+/**
+ * The native half as the WebView injects it: the service state says the app is on screen (as a
+ * phone's does while the app is in front); every other channel call is answered null.
+ */
 function fakeNativeBridge(): void {
   window.shellCalls = [];
   const host = window as unknown as Record<string, unknown>;
@@ -33,7 +36,13 @@ function fakeNativeBridge(): void {
       },
     ],
     nativePromise: async (_plugin: string, method: string, options: unknown) => {
-      if (method === "invoke") window.shellCalls.push(JSON.parse(JSON.stringify(options)));
+      if (method !== "invoke") return {};
+      const call = JSON.parse(JSON.stringify(options));
+      window.shellCalls.push(call);
+      const serviceState = ["status", "start", "permissions"].includes(call.method);
+      if (call.channel === "orvanta/directBackground" && serviceState) {
+        return { value: { enabled: false, running: false, visible: document.visibilityState === "visible" } };
+      }
       return {};
     },
     nativeCallback: () => "listener",

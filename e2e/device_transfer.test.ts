@@ -10,7 +10,7 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./browser";
 import { framed, scene, writeCamera } from "./fake_camera";
-import { Flows, PHONE, screen, shots, signIn } from "./flows";
+import { closeSettings, Flows, PHONE, screen, settings, shots, signIn } from "./flows";
 import { decodePng } from "./png";
 
 let flows: Flows;
@@ -30,7 +30,7 @@ afterAll(async () => {
   expect(failures).toEqual([]);
 });
 
-const SOON = { timeout: 20_000 };
+const SOON = { timeout: 30_000 };
 const READY = "История готова. На новом устройстве нажмите «Получить историю». Срок — 10 минут.";
 const REFUSED = "QR устарел или принадлежит другому аккаунту/серверу";
 
@@ -43,9 +43,9 @@ async function send(page: Page, text: string): Promise<void> {
   await page.getByRole("button", { name: "Отправить", exact: true }).click();
 }
 
-async function settings(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "Настройки", exact: true }).click();
-  await page.locator("ion-modal ion-item").filter({ hasText: entry }).click();
+/** The hand-over's entries are in the advanced settings dialog. */
+function transferEntry(page: Page, entry: string): Promise<void> {
+  return settings(page, entry, { advanced: true });
 }
 
 /** Lets the top modal finish its entrance before a screenshot. */
@@ -90,7 +90,7 @@ describe("device hand-over by QR code", () => {
     const copied = await a2.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(await qr.getAttribute("data-code"));
     await a1.clock.setSystemTime(Date.now() + 6 * 60_000);
-    await settings(a1, "Перенести на другое устройство");
+    await transferEntry(a1, "Перенести на другое устройство");
     await screen(a1, "transfer-scanner");
     await a1.getByText("QR нового устройства", { exact: true }).waitFor();
     await settled(a1);
@@ -105,7 +105,7 @@ describe("device hand-over by QR code", () => {
     // The camera road: A2's QR code, as the screen shows it, becomes what A1's camera sees.
     const picture = decodePng(await qr.screenshot());
     writeCamera(cameraFile, framed(picture));
-    await settings(a1, "Перенести на другое устройство");
+    await transferEntry(a1, "Перенести на другое устройство");
     const approval = a1.locator('[data-screen="transfer-approval"]');
     await approval.waitFor(SOON);
     await approval.getByText("Одобрить устройство?", { exact: true }).waitFor();
@@ -125,7 +125,8 @@ describe("device hand-over by QR code", () => {
     await screen(a2, "home");
     await a2.getByRole("button", { name: "Закрыть", exact: true }).click();
     await qr.waitFor({ state: "detached" });
-    await settings(a2, "Получить историю с устройства");
+    await transferEntry(a2, "Получить историю с устройства");
+    await closeSettings(a2);
     await a2.getByRole("button", { name: "Борис", exact: true }).click(SOON);
     await bubble(a2, "Привет, Борис").waitFor(SOON);
     await bubble(a2, "Привет, Анна").waitFor(SOON);

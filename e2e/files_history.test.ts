@@ -8,7 +8,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { Download, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Flows, screen, shots, signIn } from "./flows";
+import { closeSettings, Flows, screen, settings, shots, signIn } from "./flows";
 import { rgbPng } from "./png";
 
 let flows: Flows;
@@ -91,11 +91,6 @@ async function send(page: Page, text: string): Promise<void> {
 
 function bubble(page: Page, text: string): Locator {
   return page.locator(".orvanta-bubble").filter({ hasText: text });
-}
-
-async function settings(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "Настройки", exact: true }).click();
-  await page.locator("ion-modal ion-item").filter({ hasText: entry }).click();
 }
 
 /** The unread badge of a contact's tile, "" when there is none. */
@@ -210,6 +205,7 @@ describe("files and history", () => {
     await anna.screenshot({ path: `${shots}files-storage.png` });
     await storage.getByRole("button", { name: "Закрыть", exact: true }).click();
     await storage.waitFor({ state: "detached" });
+    await closeSettings(anna);
   });
 
   it("keeps unread counts and the first unread across a reload, and keeps marks with their account", async () => {

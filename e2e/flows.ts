@@ -2,7 +2,7 @@
 // one Chromium, phones (a browser context each, so separate storage), and the
 // registration and sign-in steps as a user takes them.
 import { existsSync, mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { ServerOptions } from "../server/app";
 import { startTestServer, TEST_PASSWORD, type TestServer } from "../server/test_fixture";
 import { launchBrowser } from "./browser";
@@ -157,4 +157,47 @@ export async function signIn(page: Page, login: string, password = TEST_PASSWORD
   await page.getByLabel("Почта или ID").fill(login);
   await page.getByLabel("Пароль", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Войти", exact: true }).click();
+}
+
+/** The open settings dialog of a title ("Настройки" or "Меню продвинутого пользователя"). */
+export function settingsDialog(page: Page, title = "Настройки"): Locator {
+  return page
+    .locator("ion-modal")
+    .filter({ has: page.locator("ion-title").getByText(title, { exact: true }) });
+}
+
+/** Closes the settings dialogs still open with "Готово". */
+export async function closeSettings(page: Page): Promise<void> {
+  for (const title of ["Меню продвинутого пользователя", "Настройки"]) {
+    const open = settingsDialog(page, title);
+    if ((await open.count()) > 0) {
+      await open.getByRole("button", { name: "Готово", exact: true }).click();
+      await open.waitFor({ state: "detached" });
+    }
+  }
+}
+
+/**
+ * Runs an entry of the settings dialog. Entries leave the dialog open beneath what they open,
+ * so one still open from an earlier entry is closed with "Готово" first.
+ */
+export async function settings(
+  page: Page,
+  entry: string,
+  options: { advanced?: boolean } = {},
+): Promise<void> {
+  for (const title of ["Меню продвинутого пользователя", "Настройки"]) {
+    const open = settingsDialog(page, title);
+    if ((await open.count()) > 0) {
+      await open.getByRole("button", { name: "Готово", exact: true }).click();
+      await open.waitFor({ state: "detached" });
+    }
+  }
+  await page.getByRole("button", { name: "Настройки", exact: true }).click();
+  let dialog = settingsDialog(page);
+  if (options.advanced) {
+    await dialog.locator("ion-item").filter({ hasText: "Меню продвинутого пользователя" }).click();
+    dialog = settingsDialog(page, "Меню продвинутого пользователя");
+  }
+  await dialog.locator("ion-item").filter({ hasText: entry }).first().click();
 }

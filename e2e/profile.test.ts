@@ -4,7 +4,7 @@
 // from the chat header; B blocks and unblocks A; a refused mute stays put.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Flows, screen, shots } from "./flows";
+import { Flows, screen, settings, shots } from "./flows";
 import { rgbPng } from "./png";
 
 let flows: Flows;
@@ -59,11 +59,6 @@ async function cancel(page: Page, id: string): Promise<void> {
 async function refresh(page: Page): Promise<void> {
   await page.reload();
   await screen(page, "home");
-}
-
-async function settings(page: Page, entry: string): Promise<void> {
-  await page.getByRole("button", { name: "Настройки", exact: true }).click();
-  await page.locator("ion-modal ion-item").filter({ hasText: entry }).click();
 }
 
 function segment(page: Page, id: string, caption: string, choice: string) {

@@ -1,7 +1,7 @@
 // Self-update in the built app: a browser has no updater, so a forced check
 // finds nothing to install, and the dialog keeps its mobile-data switch.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Flows, screen, shots } from "./flows";
+import { Flows, screen, settings, settingsDialog, shots } from "./flows";
 
 let flows: Flows;
 
@@ -19,17 +19,11 @@ describe("updates", () => {
   it("answers a forced check without an updater, and keeps the mobile-data switch across a reload", async () => {
     const page = await flows.phone();
     await flows.register(page, "Вера");
-    const settings = async (entry: string) => {
-      await page.getByRole("button", { name: "Настройки", exact: true }).click();
-      await page.locator("ion-item", { hasText: entry }).click();
-    };
-
-    await settings("Проверить обновление");
+    await settings(page, "Проверить обновление", { advanced: true });
     await page.locator("ion-toast").getByText("Новой версии на сервере нет.", { exact: true }).waitFor();
 
-    await page.getByRole("button", { name: "Настройки", exact: true }).click();
-    await page.getByText("Проверяется автоматически", { exact: true }).waitFor();
-    await page.locator("ion-item", { hasText: "Обновление приложения" }).click();
+    await settings(page, "Обновление приложения");
+    await settingsDialog(page).getByText("Проверяется автоматически", { exact: true }).waitFor();
     const dialog = page.locator(".orvanta-update-dialog");
     await dialog.getByText("Обновления", { exact: true }).waitFor();
     await dialog.getByText("Новая версия скачивается автоматически. Установку подтверждаете вы.").waitFor();
@@ -50,7 +44,7 @@ describe("updates", () => {
 
     await page.reload();
     await screen(page, "home");
-    await settings("Обновление приложения");
+    await settings(page, "Обновление приложения");
     await page.locator(".orvanta-update-dialog").getByText("По умолчанию — только Wi-Fi").waitFor();
     await expect.poll(checked).toBe(true);
   });

@@ -32,6 +32,7 @@ import { type IceConfiguration, ice } from "./routes/ice";
 import { messages } from "./routes/messages";
 import { profile } from "./routes/profile";
 import { push } from "./routes/push";
+import { recovery } from "./routes/recovery";
 import { releases } from "./routes/releases";
 import { testHooks } from "./routes/test_hooks";
 import { typing } from "./routes/typing";
@@ -74,6 +75,7 @@ export const FAMILIES: readonly RouteFamily[] = [
   health,
   testHooks,
   account,
+  recovery,
   directory,
   contacts,
   profile,

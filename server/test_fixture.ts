@@ -124,6 +124,8 @@ export interface TestServer {
   wake: StandInServer["wake"];
   /** Lines the server printed (mails, faults). */
   logs: string[];
+  /** Every request that reached the server, as "METHOD path" (query left out). */
+  requests: string[];
   /** A request to base + path. */
   api<T = unknown>(method: string, path: string, call?: Call): Promise<Answer<T>>;
   /** A request to a test hook: url + "/_test" + path. */
@@ -166,6 +168,10 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, port
     log: (line) => logs.push(line),
     ...options,
   });
+  const requests: string[] = [];
+  server.app.addHook("onRequest", async (incoming) => {
+    requests.push(`${incoming.method} ${incoming.url.split("?")[0]}`);
+  });
   const url = await server.listen({ port, host: "127.0.0.1" });
   const base = `${url}/api`;
   const store = server.store;
@@ -178,6 +184,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}, port
     clock: server.clock,
     wake: server.wake,
     logs,
+    requests,
     api: (method, path, call) => request(base + path, method, call),
     hook: (method, path, call) => request(`${url}/_test${path}`, method, call),
     account: (accountOptions) => createTestAccount(store, accountOptions),

@@ -165,3 +165,40 @@ describe("profile", () => {
     expect((seen as { personal: unknown }).personal).toEqual({ city: long(100), birth_date: "2000-02-29" });
   });
 });
+
+describe("GET /avatars/<uid>", () => {
+  const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]);
+  const avatar = (viewer: SignedIn, of: string) =>
+    fetch(`${server.base}/avatars/${encodeURIComponent(of)}`, {
+      headers: { authorization: `Bearer ${viewer.token}` },
+    });
+
+  it.each([
+    // visibility, viewer, picture given
+    ["everyone", "stranger", true],
+    ["contacts", "contact", true],
+    ["contacts", "stranger", false],
+    ["nobody", "contact", false],
+    ["nobody", "owner", true],
+  ] as const)("with %s, the %s gets the picture: %s", async (visibility, who, given) => {
+    expect((await call(owner, "PUT", "/privacy", { avatar_visibility: visibility })).status).toBe(204);
+    expect((await call(owner, "PUT", "/profile", PROFILE)).status).toBe(204);
+    const answer = await avatar({ owner, contact, stranger }[who], uid(owner));
+    if (given) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("content-type")).toBe("image/jpeg");
+      expect(Buffer.from(await answer.arrayBuffer())).toEqual(picture);
+    } else {
+      expect([answer.status, await answer.json()]).toEqual([404, { detail: "Изображение не найдено" }]);
+    }
+  });
+
+  it("answers 404 without a stored picture or for an unknown account, 401 without a token", async () => {
+    const body = { name: "Пётр", avatar: null, status: "", emoji: "" };
+    expect((await call(contact, "PUT", "/profile", body)).status).toBe(204);
+    expect((await avatar(owner, uid(contact))).status).toBe(404);
+    expect((await avatar(owner, "id9999999")).status).toBe(404);
+    expect((await avatar(owner, "../users")).status).toBe(404);
+    expect((await fetch(`${server.base}/avatars/${uid(owner)}`)).status).toBe(401);
+  });
+});

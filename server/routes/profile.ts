@@ -34,6 +34,7 @@ export const PROFILE_TEXT = {
   avatar: "Неверное изображение",
   avatarTooLarge: "Изображение слишком большое",
   personal: "Неверные сведения профиля",
+  noAvatar: "Изображение не найдено",
 } as const;
 
 export interface PublicProfile {
@@ -177,6 +178,21 @@ export const profile: RouteFamily = {
         )
         .run(me, status);
       return noContent(reply);
+    });
+
+    // The system call screen fetches the caller's picture as plain bytes; the
+    // same audience rule as the directory's "avatar" applies.
+    app.get("/avatars/:uid", access, async (request, reply) => {
+      const owner = (request.params as { uid: string }).uid;
+      const known = store.db.prepare("SELECT 1 FROM accounts WHERE uid = ?").get(owner) !== undefined;
+      const avatar = known ? publicProfile(store, owner).avatar : null;
+      if (avatar === null || !admits(store, owner, "avatar_visibility", caller(request).uid)) {
+        fail(404, PROFILE_TEXT.noAvatar);
+      }
+      return reply
+        .type("image/jpeg")
+        .header("cache-control", "private, no-store")
+        .send(Buffer.from(avatar.slice(AVATAR_PREFIX.length), "base64"));
     });
 
     app.get("/personal-profile", access, async (request) => personalRecord(store, caller(request).uid));

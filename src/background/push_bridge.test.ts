@@ -49,7 +49,9 @@ beforeEach(async () => {
   const store = new MemorySecureStore();
   const native = new MemoryChannels()
     .handle(NOTIFICATIONS, "activate", () => null)
-    .handle(NOTIFICATIONS, "clearAll", () => null);
+    .handle(NOTIFICATIONS, "clearAll", () => null)
+    // `disable` ends with `ended`, which stops the media service.
+    .handle("orvanta/mediaService", "stop", () => null);
   const made: RecordingTransport[] = [];
   const files = new NodeFileSystem(join(root, Math.random().toString(36).slice(2)));
   world = {
@@ -279,6 +281,13 @@ describe("foreground pushes", () => {
       expect(callPush).toHaveBeenCalledTimes(callPushes);
     },
   );
+
+  it("still wakes the page when the read handler fails", async () => {
+    const { onWake } = await listening();
+    vi.spyOn(MessageNotifications, "receive").mockRejectedValue(new Error("server gone"));
+    world.push.deliver(message({ kind: "read", mid: ID }));
+    await vi.waitFor(() => expect(onWake).toHaveBeenCalledTimes(1));
+  });
 
   it("wakes without a bridge client, and a failing wake fails nobody", async () => {
     const onWake = vi.fn(async () => {

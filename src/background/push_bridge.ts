@@ -10,6 +10,8 @@ import { Identity, type IdentityRecord, type LockedBox } from "../core/crypto_se
 import { ignore, isObject } from "../core/records";
 import { type PushMessage, type PushMessaging, platform, type SystemCallEvent } from "../platform/index";
 import { MessageNotifications } from "./message_notifications";
+import type { IncomingCall } from "./push_calls";
+import * as calls from "./push_calls";
 import { PUSH_PROJECT } from "./push_settings";
 
 /** Wakes the page's sync loop after a push; the page's runs its failures through the action runner. */
@@ -39,14 +41,7 @@ export type BackgroundSession = {
   vault: LockedBox;
 };
 
-/** A ringing call handed to the system call screen when the app leaves the screen. */
-export type IncomingCall = {
-  callId: string;
-  callerName: string;
-  video: boolean;
-  avatarUrl: string;
-  token: string | null;
-};
+export type { IncomingCall } from "./push_calls";
 
 export const BACKGROUND_SESSION_KEY = "background-session-v3";
 const NOTIFICATIONS = "orvanta/messageNotifications";
@@ -118,24 +113,24 @@ async function withRestored(work: (client: OrvantaClient) => Promise<void>): Pro
   }
 }
 
-/** Each push message while the app runs; nothing it does fails anyone. */
+/** Each push message while the app runs; its failures are dropped, and the next poll catches up. */
 async function foregroundMessage(message: PushMessage, onWake: WakeAction): Promise<void> {
+  const kind = message.data.kind;
+  const client = PushBridge.client;
+  if (kind === "probe") {
+    if (client) await PushBridge.acknowledgeProbe(client, message).catch(ignore);
+    return;
+  }
+  if (client && kind === "read") {
+    await MessageNotifications.receive(client, message.data.mid ?? "", { readHint: true }).catch(ignore);
+  } else if (client && kind === "call_event") {
+    await PushBridge.receiveCallPush(client, message).catch(ignore);
+  }
+  // "message" and "call" are fetched by the wake-up's poll; a failed step above still wakes it.
   try {
-    const kind = message.data.kind;
-    const client = PushBridge.client;
-    if (kind === "probe") {
-      if (client) await PushBridge.acknowledgeProbe(client, message);
-      return;
-    }
-    if (client && kind === "read") {
-      await MessageNotifications.receive(client, message.data.mid ?? "", { readHint: true });
-    } else if (client && kind === "call_event") {
-      await PushBridge.receiveCallPush(client, message);
-    }
-    // "message" and "call" are fetched by the wake-up's poll.
     await onWake();
   } catch {
-    // A push that could not be handled is caught up by the next poll.
+    // The page's own wake reports through its action runner.
   }
 }
 
@@ -298,20 +293,27 @@ export const PushBridge = {
     if (id !== null) await client.api(`/push/probe/${id}/ack`, { method: "POST" });
   },
 
-  /** Filled by the system-call-screen issue: a pushed call or call event; does nothing yet. */
-  async receiveCallPush(_client: OrvantaClient, _message: PushMessage): Promise<void> {},
+  /** A pushed "call" or "call_event": fetched, opened and checked against the ledger before it rings. */
+  receiveCallPush: (client: OrvantaClient, message: PushMessage) => calls.receiveCallPush(client, message),
 
-  /** Filled by the system-call-screen issue: an accept, decline, end or time-out while the page runs; does nothing yet. */
-  async callScreenEvent(_event: SystemCallEvent, _onWake: WakeAction): Promise<void> {},
+  /** An accept, decline, end or time-out on the system call screen while the page runs. */
+  callScreenEvent: (event: SystemCallEvent, onWake: WakeAction) => calls.callScreenEvent(event, onWake),
 
-  /** Filled by the system-call-screen issue: shows a ringing call on the system call screen; does nothing yet. */
-  async incoming(_call: IncomingCall): Promise<void> {},
+  /** Puts a ringing call on the system call screen. */
+  incoming: (call: IncomingCall) => calls.incoming(call),
 
-  /** Filled by the system-call-screen issue: drops stale call-screen state; does nothing yet. */
-  async pruneIncomingState(): Promise<void> {},
+  /** The page's call connected. */
+  connected: (callId: string, video: boolean) => calls.connected(callId, video),
 
-  /** Filled by the system-call-screen issue: closes every call it shows; does nothing yet. */
-  async ended(): Promise<void> {},
+  /** The page has no call any more. */
+  ended: () => calls.ended(),
+
+  /** Declines a call that was ended on the screen, at once. */
+  rememberNativeEnd: (callId: string) => calls.rememberNativeEnd(callId),
+
+  /** Deletes the ledger entries whose time has passed; without a client, the bridge's own. */
+  pruneIncomingState: (client?: OrvantaClient | null): Promise<void> =>
+    calls.pruneIncomingState(client === undefined ? PushBridge.client : client),
 };
 
 /** The push service's handler while the app is not in front, in a context of its own. */

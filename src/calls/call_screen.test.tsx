@@ -1,5 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PushBridge } from "../background/push_bridge";
 import { SerialChain } from "../core/serial_chain";
 import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
@@ -245,5 +246,105 @@ describe("callChanged", () => {
     expect(page.updateCoordinator.takeDeferred).toHaveBeenCalledTimes(1);
     clearInterval(page.pollTimer!);
     clearInterval(page.signalTimer!);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  function listenerPage(calls: Calls, overrides: Record<string, unknown> = {}) {
+    return {
+      calls,
+      client: { user: async () => ({ name: "Борис" }), base: "https://chat.example", token: "t0k" },
+      mounted: false,
+      keepAwake: false,
+      error: vi.fn(),
+      reportedConnected: false,
+      reportedVideo: false,
+      callPeerUid: "id2000002",
+      callPeerProfile: { name: "Борис Профиль" } as Record<string, unknown>,
+      run: async (action: () => unknown) => {
+        await action();
+      },
+      redraw: vi.fn(),
+      foreground: true,
+      pushEnabled: false,
+      directEnabled: false,
+      contactNames: new Map<string, string>(),
+      pollTimer: null as ReturnType<typeof setInterval> | null,
+      signalTimer: null as ReturnType<typeof setInterval> | null,
+      updateCoordinator: { takeDeferred: vi.fn(() => null) },
+      waitingToneWanted: false,
+      waitingToneChain: new SerialChain(),
+      waitingPlayer: null,
+      volume: 0.65,
+      ...overrides,
+    };
+  }
+
+  function stopTimers(page: ReturnType<typeof listenerPage>) {
+    clearInterval(page.pollTimer!);
+    clearInterval(page.signalTimer!);
+  }
+
+  it("reports the connected call once per video flag, then applies the audio route", async () => {
+    const connected = vi.spyOn(PushBridge, "connected").mockResolvedValue();
+    const calls = engine({ video: true, cameraEnabled: true });
+    Object.defineProperty(calls, "connected", { get: () => true });
+    const route = vi.spyOn(calls, "applyAudioRoute").mockResolvedValue();
+    const page = listenerPage(calls);
+    callChanged(page as never);
+    callChanged(page as never);
+    calls.cameraEnabled = false;
+    callChanged(page as never);
+    await vi.waitFor(() => expect(route).toHaveBeenCalledTimes(2));
+    expect(connected.mock.calls).toEqual([
+      [calls.callId, true],
+      [calls.callId, false],
+    ]);
+    stopTimers(page);
+  });
+
+  it.each([
+    ["in the background with push on", { foreground: false, pushEnabled: true }, true],
+    ["in the background in direct mode", { foreground: false, directEnabled: true }, true],
+    ["in the background with neither", { foreground: false }, false],
+    ["in front", { pushEnabled: true }, false],
+  ])(
+    "a ringing call %s is handed to the system call screen only when away and push or direct mode is on",
+    async (_what, state, handed) => {
+      const incoming = vi.spyOn(PushBridge, "incoming").mockResolvedValue();
+      const calls = engine({ incomingRinging: true, video: true });
+      const page = listenerPage(calls, { ...state, contactNames: new Map([["id2000002", "Боря"]]) });
+      callChanged(page as never);
+      expect(incoming.mock.calls).toEqual(
+        handed
+          ? [
+              [
+                {
+                  callId: calls.callId,
+                  callerName: "Боря",
+                  video: true,
+                  avatarUrl: "https://chat.example/api/avatars/id2000002",
+                  token: "t0k",
+                },
+              ],
+            ]
+          : [],
+      );
+      stopTimers(page);
+    },
+  );
+
+  it("closes the system call screen when no call is left, its failure ignored", async () => {
+    const ended = vi.spyOn(PushBridge, "ended").mockRejectedValue(new Error("нет"));
+    const calls = engine();
+    const page = listenerPage(calls);
+    callChanged(page as never);
+    expect(ended).not.toHaveBeenCalled();
+    calls.callId = null;
+    callChanged(page as never);
+    expect(ended).toHaveBeenCalledTimes(1);
+    stopTimers(page);
   });
 });

@@ -1,8 +1,4 @@
-// The call engine of one signed-in client: the whole state of the one current
-// call in its fields (idle exactly while `callId` is null), the signals that
-// drive it, its peer connection with candidate delivery and recovery, and the
-// audio route. Every awaited step re-checks the call id and stops silently
-// once the call changed; a connection's handlers also check the connection.
+import { APP_VERSION } from "../background/release_settings";
 import type { PinsMap } from "../core/client";
 import type { Channel, Json, SenderRecord } from "../core/records";
 import { ignore } from "../core/records";
@@ -97,7 +93,7 @@ export const VIDEO_RECEIVING = "Видео принимается";
 export const VIDEO_WAITING = "Ожидаем видео собеседника…";
 export const VIDEO_REPAIRING = "Восстанавливаем видео…";
 /** The first line of every call summary. */
-export const CLIENT_LINE = "Client 0.9.4+21";
+export const CLIENT_LINE = `Client ${APP_VERSION.version}+${APP_VERSION.build}`;
 
 const SIGNAL_WINDOW_MS = 90_000;
 const OFFER_LIFETIME_MS = 45_000;

@@ -402,6 +402,7 @@ describe("client operations", () => {
       b: [500, "oops"],
       c: [200, '{"state":"read"}'],
       d: [200, '{"state":1}'],
+      "e&mid=a#": [200, '{"state":"delivered"}'],
     };
     reply = (request, response) => {
       const [status, body] = answers[new URL(request.url, "http://x").searchParams.get("mid")!]!;
@@ -410,14 +411,18 @@ describe("client operations", () => {
     };
     const c = client();
     c.statuses.set("b", "sent").set("d", "sent");
-    await c.refreshStatuses(["a", "b", "c", "d"]);
+    await c.refreshStatuses(["a", "b", "c", "d", "e&mid=a#"]);
     expect(seen.map((s) => s.url)).toEqual([
       "/api/status?mid=a",
       "/api/status?mid=b",
       "/api/status?mid=c",
       "/api/status?mid=d",
+      "/api/status?mid=e%26mid%3Da%23",
     ]);
-    expect(Object.fromEntries(c.statuses)).toEqual({ a: "delivered", b: "sent", c: "read", d: "sent" });
+    expect(Object.fromEntries(c.statuses)).toEqual({
+      ...{ a: "delivered", b: "sent", c: "read", d: "sent" },
+      "e&mid=a#": "delivered",
+    });
   });
 
   it("acknowledge posts a receipt for others' items and nothing for the own account's", async () => {

@@ -140,7 +140,7 @@ export class OrvantaClient {
   async refreshStatuses(ids: readonly string[]): Promise<void> {
     for (const id of ids) {
       try {
-        const answer = await this.api(`/status?mid=${id}`);
+        const answer = await this.api(`/status?mid=${encodeURIComponent(id)}`);
         if (isObject(answer) && typeof answer.state === "string") this.statuses.set(id, answer.state);
       } catch {
         // Best effort: the next refresh asks again.

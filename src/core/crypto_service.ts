@@ -34,6 +34,9 @@ export type LockedBox = {
   cipher: string;
 };
 
+/** A `LockedBox` before its Base64: the 16-byte salt, the 12-byte nonce, cipher text and tag. */
+export type LockedParts = { salt: Uint8Array; iv: Uint8Array; cipher: Uint8Array };
+
 export type FileSecrets = {
   /** Cipher text followed by the 16-byte tag. */
   bytes: Uint8Array;
@@ -446,12 +449,17 @@ export class CryptoService {
   }
 
   static async lock(map: Record<string, unknown>, password: string): Promise<LockedBox> {
+    const { salt, iv, cipher } = await CryptoService.lockBytes(utf8(JSON.stringify(map)), password);
+    return { v: 1, salt: encodeBase64(salt), iv: encodeBase64(iv), cipher: encodeBase64(cipher) };
+  }
+
+  /** The parts of a `LockedBox` of `plain`, as bytes, for writers that never make the cipher a text. */
+  static async lockBytes(plain: Uint8Array, password: string): Promise<LockedParts> {
     const salt = random(16);
     const key = await CryptoService.vaultKey(password, salt);
     const iv = random(12);
     try {
-      const cipher = await CryptoService.aes.encrypt(key, iv, utf8(JSON.stringify(map)));
-      return { v: 1, salt: encodeBase64(salt), iv: encodeBase64(iv), cipher: encodeBase64(cipher) };
+      return { salt, iv, cipher: await CryptoService.aes.encrypt(key, iv, plain) };
     } finally {
       key.fill(0);
     }
@@ -463,17 +471,21 @@ export class CryptoService {
     password: string,
   ): Promise<Record<string, unknown>> {
     if (!isObject(box) || box.v !== 1) throw new Error("Неизвестная версия копии");
-    const salt = b64(box.salt);
-    const iv = b64(box.iv);
-    const cipher = b64(box.cipher);
-    const key = await CryptoService.vaultKey(password, salt);
-    let plain: Uint8Array;
+    const plain = await CryptoService.unlockBytes(
+      { salt: b64(box.salt), iv: b64(box.iv), cipher: b64(box.cipher) },
+      password,
+    );
+    return jsonObject(plain, "Неверный формат копии");
+  }
+
+  /** The plain bytes of a box's parts; a wrong password fails the cipher's authentication. */
+  static async unlockBytes(parts: LockedParts, password: string): Promise<Uint8Array> {
+    const key = await CryptoService.vaultKey(password, parts.salt);
     try {
-      plain = await CryptoService.aes.decrypt(key, iv, cipher);
+      return await CryptoService.aes.decrypt(key, parts.iv, parts.cipher);
     } finally {
       key.fill(0);
     }
-    return jsonObject(plain, "Неверный формат копии");
   }
 
   static async encryptFile(bytes: Uint8Array): Promise<FileSecrets> {

@@ -66,6 +66,13 @@ export type MessageRecord = (DeliveryItem | (LocalBox & { seq?: number; created?
 /** A JSON object as it came in, its members not yet checked. */
 export type JsonMap = Record<string, unknown>;
 
+/** Entries the device keeps of its own calls; the server has no message under their ids. */
+export const LOCAL_CALL_MID_PREFIX = "local-call-";
+
+export function isLocalCallEntry(record: { mid: string }): boolean {
+  return record.mid.startsWith(LOCAL_CALL_MID_PREFIX);
+}
+
 export function isObject(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

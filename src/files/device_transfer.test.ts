@@ -15,7 +15,7 @@ import {
 } from "./device_transfer";
 import { FileTransfers, MemoryArchive, uploadPath } from "./file_transfers";
 import { HistoryTransfer } from "./history_transfer";
-import { receiveHistory, sendHistory } from "./page/device_transfer";
+import { receiveHistory, sendHistory, showLinkQr } from "./page/device_transfer";
 
 /** The screens of a hand-over, played from a script. */
 class ScriptedContext implements TransferContext {
@@ -179,6 +179,25 @@ describe("the link code", () => {
     expect(context.asked).toEqual([]);
     expect(roadOf(a1, mark)).toEqual([]);
     expect(stateOf(a2)).toBe("pending");
+  });
+
+  it("is shown by the waiting device in the link dialog, and the old device accepts it", async () => {
+    const routes = routesOf(a2.page);
+    const shown = showLinkQr(a2.page);
+    const dialog = routes.find("deviceLinkQr")!;
+    const before = Date.now();
+    const code = JSON.parse(dialog.args.code);
+    expect(Object.keys(code)).toEqual(["v", "base", "uid", "device", "expires"]);
+    expect(code).toMatchObject({
+      v: 1,
+      base: world.server.url,
+      uid: A,
+      device: a2.identity.public("New device"),
+    });
+    expect(code.expires).toBeLessThanOrEqual(before + LINK_CODE_LIFETIME_MS);
+    expect(DeviceTransfer.readCode(dialog.args.code, a1.client, Date.now())).toEqual(code);
+    dialog.close(null);
+    await shown;
   });
 
   it.each([

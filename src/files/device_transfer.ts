@@ -4,7 +4,7 @@
 // password-locked copy as a chunked transfer whose key and password are sealed
 // to the new device alone. The new device, once active, takes the last
 // transfer, opens it, and both server copies are deleted.
-import { encodeBase64, utf8 } from "../core/bytes";
+import { encodeBase64 } from "../core/bytes";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService, type DeviceRecord, type Envelope } from "../core/crypto_service";
 import {
@@ -217,15 +217,11 @@ export class DeviceTransfer {
     await DeviceTransfer.pin(client, uid, device);
 
     const password = encodeBase64(globalThis.crypto.getRandomValues(new Uint8Array(PASSWORD_BYTES)));
-    const { box } = await HistoryTransfer.export(client, messages, attachments, password, {
+    const { bytes } = await HistoryTransfer.export(client, messages, attachments, password, {
       includeAttachments: false,
     });
     const store = await client.transferStore();
-    const manifest = await FileTransfers.stage(
-      new MemoryArchive(utf8(JSON.stringify(box)), TRANSFER_FILE),
-      store,
-      TRANSFER_MIME,
-    );
+    const manifest = await FileTransfers.stage(new MemoryArchive(bytes, TRANSFER_FILE), store, TRANSFER_MIME);
     await afterwards(
       async () => {
         await DeviceTransfer.upload(client, uid, manifest, store);

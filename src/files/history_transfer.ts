@@ -2,7 +2,6 @@
 // carries it across restarts, and the password-locked history copy that moves
 // it between devices. The local file is sealed under a key derived from this
 // device's private key blob, so no other device or account can read it.
-import { unlockVault } from "../core/account_protocol";
 import {
   base64Length,
   decodeBase64,
@@ -14,7 +13,13 @@ import {
   utf8View,
 } from "../core/bytes";
 import { ApiFailure, checkedPins, type PinsMap } from "../core/client";
-import { CryptoService, Identity, type IdentityRecord, type LockedBox } from "../core/crypto_service";
+import {
+  CryptoService,
+  Identity,
+  type IdentityRecord,
+  type LockedBox,
+  type LockedParts,
+} from "../core/crypto_service";
 import { QueueStore } from "../core/queue_store_io";
 import { isObject, type MessageRecord } from "../core/records";
 import { blobPath } from "./file_transfers";
@@ -59,8 +64,11 @@ export type HistoryCopy = {
   remote_attachments: boolean;
 };
 
-/** An export's box, and how many attachments the server no longer had. */
-export type ExportedCopy = { box: LockedBox; leftOut: number };
+/**
+ * An export: the box, its file (the box's JSON as UTF-8, made without turning the cipher into a
+ * text), and how many attachments the server no longer had.
+ */
+export type ExportedCopy = { readonly box: LockedBox; bytes: Uint8Array; leftOut: number };
 
 /** What the history operations need of the client. */
 export type HistoryClient = {
@@ -101,6 +109,61 @@ function sealedParts(bytes: Uint8Array): { nonce: Uint8Array; cipher: Uint8Array
   return { nonce: decodeBase64(file.nonce), cipher: decodeBase64(file.cipher) };
 }
 
+// A copy file as `CryptoService.lock` spells its JSON; `boxParts` reads this shape without texts.
+const BOX_HEAD = '{"v":1,"salt":"';
+const BOX_IV = '","iv":"';
+const BOX_CIPHER = '","cipher":"';
+const SALT_TEXT = base64Length(16);
+const IV_TEXT = base64Length(12);
+
+/** The box's JSON as UTF-8 bytes, the cipher's Base64 written straight into them. */
+function boxFile(parts: LockedParts): Uint8Array {
+  const head = utf8(`${BOX_HEAD}${encodeBase64(parts.salt)}${BOX_IV}${encodeBase64(parts.iv)}${BOX_CIPHER}`);
+  const file = new Uint8Array(head.length + base64Length(parts.cipher.length) + FILE_TAIL.length);
+  file.set(head);
+  encodeBase64Bytes(parts.cipher, file, head.length);
+  file.set(FILE_TAIL, file.length - FILE_TAIL.length);
+  return file;
+}
+
+/** The parts of a copy file; any spelling of the JSON is read, the usual one without decoding it whole. */
+function boxParts(bytes: Uint8Array): LockedParts {
+  const ivAt = BOX_HEAD.length + SALT_TEXT + BOX_IV.length;
+  const head = ivAt + IV_TEXT + BOX_CIPHER.length;
+  const tail = bytes.subarray(bytes.length - FILE_TAIL.length);
+  if (
+    bytes.length >= head + FILE_TAIL.length &&
+    asciiText(bytes.subarray(0, BOX_HEAD.length)) === BOX_HEAD &&
+    asciiText(bytes.subarray(ivAt - BOX_IV.length, ivAt)) === BOX_IV &&
+    asciiText(bytes.subarray(head - BOX_CIPHER.length, head)) === BOX_CIPHER &&
+    tail[0] === FILE_TAIL[0] &&
+    tail[1] === FILE_TAIL[1]
+  ) {
+    try {
+      return {
+        salt: decodeBase64Bytes(bytes, BOX_HEAD.length, BOX_HEAD.length + SALT_TEXT),
+        iv: decodeBase64Bytes(bytes, ivAt, ivAt + IV_TEXT),
+        cipher: decodeBase64Bytes(bytes, head, bytes.length - FILE_TAIL.length),
+      };
+    } catch {
+      // Not Base64 where this spelling has it: some other JSON, read below.
+    }
+  }
+  let box: unknown;
+  try {
+    box = JSON.parse(fromUtf8(bytes));
+  } catch {
+    throw state(HISTORY_TEXT.invalid);
+  }
+  if (!isObject(box)) throw state(HISTORY_TEXT.invalid);
+  if (box.v !== 1) throw state("Неизвестная версия копии");
+  return {
+    salt: decodeBase64(box.salt as string),
+    iv: decodeBase64(box.iv as string),
+    cipher: decodeBase64(box.cipher as string),
+  };
+}
+
 function asciiText(bytes: Uint8Array): string {
   return String.fromCharCode(...bytes);
 }
@@ -135,6 +198,20 @@ function secretsOf(item: MessageRecord): { key?: unknown; nonce?: unknown } {
 
 function senderUid(item: Record<string, unknown>): unknown {
   return isObject(item.sender) ? item.sender.uid : undefined;
+}
+
+/** The copy inside a box; a wrong password reads "Неверный пароль", as the vault's does. */
+async function openBox(parts: LockedParts, password: string): Promise<Record<string, unknown>> {
+  let plain: Uint8Array;
+  try {
+    plain = await CryptoService.unlockBytes(parts, password);
+  } catch (failure) {
+    if (failure instanceof Error && failure.name === "OperationError") throw state("Неверный пароль");
+    throw failure;
+  }
+  const copy: unknown = JSON.parse(fromUtf8(plain));
+  if (!isObject(copy)) throw new TypeError("Неверный формат копии");
+  return copy;
 }
 
 export const HistoryTransfer = {
@@ -263,23 +340,32 @@ export const HistoryTransfer = {
       // Left-out attachments are fetched from the server like those of a copy made without any.
       remote_attachments: !include || leftOut > 0,
     };
-    if (utf8(JSON.stringify(copy)).length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
-    const box = await CryptoService.lock(copy, password);
-    await HistoryTransfer.unlock(utf8(JSON.stringify(box)), password);
-    return { box, leftOut };
+    // One JSON text for the size check and the lock, one file for the check and the caller.
+    const plain = utf8View(JSON.stringify(copy));
+    if (plain.length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
+    const parts = await CryptoService.lockBytes(plain, password);
+    const bytes = boxFile(parts);
+    await HistoryTransfer.unlock(bytes, password);
+    let box: LockedBox | null = null;
+    return {
+      get box() {
+        box ??= {
+          v: 1,
+          salt: encodeBase64(parts.salt),
+          iv: encodeBase64(parts.iv),
+          cipher: encodeBase64(parts.cipher),
+        };
+        return box;
+      },
+      bytes,
+      leftOut,
+    };
   },
 
   /** Opens a copy file and checks it whole, in a fixed order, before anything is merged. */
   async unlock(bytes: Uint8Array, password: string): Promise<HistoryCopy> {
     if (bytes.length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
-    let box: unknown;
-    try {
-      box = JSON.parse(fromUtf8(bytes));
-    } catch {
-      throw state(HISTORY_TEXT.invalid);
-    }
-    if (!isObject(box)) throw state(HISTORY_TEXT.invalid);
-    const copy = await unlockVault(box, password);
+    const copy = await openBox(boxParts(bytes), password);
 
     if (
       copy.format !== COPY_FORMAT ||

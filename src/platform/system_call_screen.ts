@@ -1,12 +1,28 @@
 // The system's incoming-call screen.
 
+/** How the screen draws and rings a call. */
+export type SystemCallPresentation = {
+  appName: string;
+  handle: string;
+  /** The picture behind the screen, when one is given. */
+  backgroundUrl: string | null;
+  ringtone: string;
+  colors: { background: string; actions: string; text: string };
+  /** Over the lock screen too. */
+  fullScreen: boolean;
+  acceptText: string;
+  declineText: string;
+};
+
 export type SystemCall = {
   id: string;
   callerName: string;
   pictureUrl?: string | null;
+  /** Sent with the picture request, and only with it. */
   headers?: Record<string, string>;
   video: boolean;
   ringMs: number;
+  presentation?: SystemCallPresentation;
   extra?: Record<string, string>;
 };
 

@@ -8,6 +8,7 @@ export class ScriptedDialogs implements Dialogs {
   readonly bars: BarOptions[] = [];
   readonly confirms: { title: string; body: string }[] = [];
   readonly asks: AskOptions[] = [];
+  readonly notices: { title: string; body: string; button: string }[] = [];
   readonly dismissed: DialogResult[] = [];
   /** Answers of the next confirmations, in order; an exhausted script closes the dialog (null). */
   confirmAnswers: DialogResult[] = [];
@@ -22,6 +23,10 @@ export class ScriptedDialogs implements Dialogs {
   async ask(options: AskOptions): Promise<boolean> {
     this.asks.push(options);
     return this.onAsk(options);
+  }
+
+  async notice(title: string, body: string, button: string): Promise<void> {
+    this.notices.push({ title, body, button });
   }
 
   toast(text: string): void {

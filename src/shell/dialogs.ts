@@ -16,6 +16,8 @@ export type AskOptions = {
   maxLength?: number;
   /** Holds the field's text while the dialog is open. */
   controller: TextController;
+  /** The accepting button's label; "Продолжить" when absent. */
+  action?: string;
 };
 
 /** A message at the bottom that stays until the user answers it: a dismiss button and one action. */
@@ -34,6 +36,8 @@ export interface Dialogs {
   confirm(title: string, body: string): Promise<DialogResult>;
   /** True for "Продолжить", with the field's text in the controller; false for any other close. */
   ask(options: AskOptions): Promise<boolean>;
+  /** A message with selectable text and one button that closes it. */
+  notice(title: string, body: string, button: string): Promise<void>;
   /** A short message at the bottom of the page; messages queue. */
   toast(text: string): void;
   /** A bar at the bottom that stays until answered; a new bar replaces the one shown. */
@@ -81,7 +85,7 @@ export class IonicDialogs implements Dialogs {
     return role === ACCEPT ? true : role === DECLINE ? false : null;
   }
 
-  async ask({ title, hint, secret, maxLength, controller }: AskOptions): Promise<boolean> {
+  async ask({ title, hint, secret, maxLength, controller, action }: AskOptions): Promise<boolean> {
     const alert = await alertController.create({
       header: title,
       cssClass: "orvanta-ask",
@@ -102,7 +106,7 @@ export class IonicDialogs implements Dialogs {
       ],
       buttons: [
         { text: "Отмена", role: CLOSE, cssClass: "orvanta-text-button" },
-        { text: "Продолжить", role: ACCEPT, cssClass: "orvanta-filled-button" },
+        { text: action ?? "Продолжить", role: ACCEPT, cssClass: "orvanta-filled-button" },
       ],
     });
     const field = alert.querySelector("input");
@@ -114,6 +118,16 @@ export class IonicDialogs implements Dialogs {
     const values = (data as { values?: Record<string, unknown> } | undefined)?.values;
     if (typeof values?.text === "string") controller.text = values.text;
     return true;
+  }
+
+  async notice(title: string, body: string, button: string): Promise<void> {
+    const alert = await alertController.create({
+      header: title,
+      message: body,
+      cssClass: "orvanta-notice",
+      buttons: [{ text: button, role: CLOSE, cssClass: "orvanta-filled-button" }],
+    });
+    await this.present(alert);
   }
 
   toast(text: string): void {

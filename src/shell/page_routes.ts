@@ -7,7 +7,10 @@ import type { _ChannelScreenState } from "../conversations/page/channel_screen";
 import type { ChannelUsersPicker } from "../conversations/page/channel_users";
 import { ChangeNotifier } from "../core/notifier";
 import type { DownloadSession, StorageView } from "../files/page/file_actions";
+import type { ProblemReport } from "./diagnostics";
+import type { DeviceList } from "./linked_devices";
 import type { PasswordResetPage, ResetResult } from "./password_reset_state";
+import type { AdvancedSettings, SettingsEntry } from "./settings";
 
 /** A decoded image shown whole, with its save action. */
 export type ImageViewerArgs = { title: string; mime: string; bytes: Uint8Array; save: () => Promise<void> };
@@ -16,7 +19,10 @@ export type ImageViewerArgs = { title: string; mime: string; bytes: Uint8Array; 
 export type RouteArgs = {
   passwordReset: PasswordResetPage;
   loginHelp: null;
-  settings: null;
+  settings: { entries: readonly SettingsEntry[] };
+  advancedSettings: AdvancedSettings;
+  devices: DeviceList;
+  problemReport: ProblemReport;
   deviceLinkQr: { code: string };
   transferScanner: null;
   /** The safety code of the device about to be approved. */
@@ -38,18 +44,11 @@ export type RouteArgs = {
 export type RouteResults = {
   passwordReset: ResetResult;
   loginHelp: "file" | "code";
-  settings:
-    | "profile"
-    | "privacy"
-    | "logout"
-    | "storage"
-    | "exportHistory"
-    | "importHistory"
-    | "sendHistory"
-    | "receiveHistory"
-    | "updates"
-    | "checkUpdate"
-    | "delivery";
+  /** The id of the entry that closed the dialog to run after it. */
+  settings: string;
+  advancedSettings: "logout";
+  devices: never;
+  problemReport: never;
   deviceLinkQr: never;
   /** The text of the code read or typed. */
   transferScanner: string;

@@ -4,7 +4,7 @@ import { Calls } from "../calls/calls";
 import { OrvantaClient } from "../core/client";
 import { CryptoService, Identity } from "../core/crypto_service";
 import { logout } from "../core/page/account";
-import { importKeys, recoverAccount } from "../core/page/recovery";
+import { importKeys, recover } from "../core/page/recovery";
 import type { DirectoryEntry } from "../core/records";
 import { DeviceTransfer, LINK_CODE_LIFETIME_MS } from "../files/device_transfer";
 import { setPlatform } from "../platform/index";
@@ -24,7 +24,7 @@ import {
 } from "./page_screens";
 import { _OrvantaState } from "./page_state";
 
-vi.mock("../core/page/recovery", () => ({ importKeys: vi.fn(), recoverAccount: vi.fn() }));
+vi.mock("../core/page/recovery", () => ({ importKeys: vi.fn(), recover: vi.fn() }));
 vi.mock("../core/page/account", () => ({ logout: vi.fn() }));
 
 const BASE = "https://chat.example:8443";
@@ -36,7 +36,7 @@ beforeEach(() => {
   page = new _OrvantaState({ dialogs: new ScriptedDialogs(), defaultServer: BASE });
   page.mounted = true;
   vi.mocked(importKeys).mockReset();
-  vi.mocked(recoverAccount).mockReset();
+  vi.mocked(recover).mockReset();
   vi.mocked(logout).mockReset();
 });
 afterEach(() => routesOf(page).closeAll());
@@ -178,12 +178,12 @@ describe("the device-link code", () => {
 
 describe("the login help sheet", () => {
   it("puts a recovered account id into the login field and says so", async () => {
-    vi.mocked(recoverAccount).mockResolvedValue("id0000009");
+    vi.mocked(recover).mockResolvedValue("id0000009");
     page.serverController.text = ` ${BASE} `;
     const running = loginHelp(page);
     routesOf(page).find("loginHelp")!.close("code");
     await running;
-    expect(vi.mocked(recoverAccount)).toHaveBeenCalledWith(page, BASE);
+    expect(vi.mocked(recover)).toHaveBeenCalledWith(page, BASE);
     expect(page.loginController.text).toBe("id0000009");
     expect((page.dialogs as ScriptedDialogs).toasts).toEqual([RECOVERED_TEXT]);
   });
@@ -191,16 +191,16 @@ describe("the login help sheet", () => {
   it.each([
     ["dismissed", null, []],
     ["a file", "file", ["importKeys"]],
-    ["a code that recovers nothing", "code", ["recoverAccount"]],
+    ["a code that recovers nothing", "code", ["recover"]],
   ] as const)("does only what is asked when %s", async (_name, choice, calls) => {
-    vi.mocked(recoverAccount).mockResolvedValue(null);
+    vi.mocked(recover).mockResolvedValue(null);
     page.loginController.text = "typed";
     const running = loginHelp(page);
     routesOf(page).find("loginHelp")!.close(choice);
     await running;
     const called = [
       ...(vi.mocked(importKeys).mock.calls.length ? ["importKeys"] : []),
-      ...(vi.mocked(recoverAccount).mock.calls.length ? ["recoverAccount"] : []),
+      ...(vi.mocked(recover).mock.calls.length ? ["recover"] : []),
     ];
     expect(called).toEqual(calls);
     expect(page.loginController.text).toBe("typed");

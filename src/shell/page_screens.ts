@@ -1,20 +1,14 @@
 // What the main page shows, decided from its fields alone, and the page's
 // small screen operations: the login help sheet, the settings dialog, and the
 // device-link code of a device that awaits approval.
-import { configureBackground } from "../background/page/push";
-import { checkUpdates, updateOptions } from "../background/page/updates";
-import { FeatureScreens } from "../conversations/page/feature_screens";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
-import { logout } from "../core/page/account";
-import { importKeys, recoverAccount } from "../core/page/recovery";
-import { requireClient } from "../core/records";
-import { receiveHistory, sendHistory } from "../files/page/device_transfer";
-import { storageSettings } from "../files/page/file_actions";
-import { historyArchive } from "../files/page/history_cache";
+import { importKeys, recover } from "../core/page/recovery";
 import { platform } from "../platform/index";
 import { routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
+
+export { settingsDialog } from "./settings";
 
 export type Screen = "login" | "call" | "deviceLink" | "home";
 
@@ -94,35 +88,20 @@ export function closeChat(page: Pick<_OrvantaState, "selectedChat" | "redraw">):
 
 /** "Не получается войти?": the help sheet, then what its row asks for. */
 export async function loginHelp(
-  page: Pick<_OrvantaState, "mounted" | "serverController" | "loginController" | "error">,
+  page: Pick<_OrvantaState, "mounted" | "serverController" | "loginController" | "error"> &
+    Parameters<typeof importKeys>[0] &
+    Parameters<typeof recover>[0],
 ): Promise<void> {
   const choice = await routesOf(page).push("loginHelp", null);
   if (choice === "file") {
     await importKeys(page);
   } else if (choice === "code" && page.mounted) {
-    const uid = await recoverAccount(page, page.serverController.text.trim());
+    const uid = await recover(page, page.serverController.text.trim());
     if (uid) {
       page.loginController.text = uid;
       page.error(RECOVERED_TEXT);
     }
   }
-}
-
-/** The home app bar's "Настройки"; its "Выйти" is the logout, so it takes the whole page. */
-export async function settingsDialog(page: _OrvantaState): Promise<void> {
-  if (!page.mounted) throw new Error("page is not mounted");
-  const choice = await routesOf(page).push("settings", null);
-  if (choice === "profile") await FeatureScreens.profile(page, requireClient(page));
-  else if (choice === "privacy") await FeatureScreens.privacy(page, requireClient(page));
-  else if (choice === "logout") await logout(page);
-  else if (choice === "storage") await storageSettings(page);
-  else if (choice === "exportHistory") await historyArchive(page);
-  else if (choice === "importHistory") await historyArchive(page, { import: true });
-  else if (choice === "sendHistory") await sendHistory(page);
-  else if (choice === "receiveHistory") await receiveHistory(page);
-  else if (choice === "updates") await updateOptions(page);
-  else if (choice === "checkUpdate") await checkUpdates(page, { force: true });
-  else if (choice === "delivery") await configureBackground(page);
 }
 
 /** This device's safety code, as the other device of the account computes it before approving. */

@@ -462,7 +462,7 @@ export class _OrvantaState extends ViewState {
   async ask(
     title: string,
     hint: string,
-    options: { secret?: boolean; maxLength?: number } = {},
+    options: { secret?: boolean; maxLength?: number; action?: string } = {},
   ): Promise<string | null> {
     this.requireMounted();
     const secret = options.secret ?? false;
@@ -474,6 +474,7 @@ export class _OrvantaState extends ViewState {
         secret,
         maxLength: options.maxLength,
         controller,
+        ...(options.action === undefined ? {} : { action: options.action }),
       });
       if (!accepted) return null;
       return secret ? controller.text : controller.text.trim();

@@ -1,35 +1,8 @@
 // The routes over the main page drawn as modals: the password-reset page, the
 // login help sheet, the settings dialog and the link QR code. A route closes
 // through its modal, so the modal has left before the route does.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import {
-  cloudDownloadOutline,
-  cloudUploadOutline,
-  folderOutline,
-  keyOutline,
-  logOutOutline,
-  notificationsOutline,
-  personCircleOutline,
-  phonePortraitOutline,
-  qrCodeOutline,
-  refreshCircleOutline,
-  serverOutline,
-  shieldCheckmarkOutline,
-  syncOutline,
-} from "ionicons/icons";
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
+import { folderOutline, keyOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { BackgroundCallsDialog } from "../background/background_calls_view";
 import { UpdateSettingsDialog } from "../background/update_settings_view";
@@ -44,6 +17,7 @@ import { useRedraws } from "./hooks";
 import { type OpenRoute, type RouteKind, type RouteResults, routesOf, SHEET_ROUTES } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
 import { PasswordResetView } from "./password_reset_page";
+import { AdvancedSettingsView, DeviceListView, ProblemReportView, SimpleSettingsView } from "./settings_view";
 import { SignatureSurface } from "./signature_surface";
 
 export const HELP_TEXT = {
@@ -51,24 +25,6 @@ export const HELP_TEXT = {
   body: "На новом телефоне войдите по почте или ID и паролю. Подтвердите вход со старого устройства. Если его нет, используйте сохранённую копию.",
   fromFile: "Восстановить из файла",
   withCode: "У меня есть код восстановления",
-} as const;
-
-export const SETTINGS_TEXT = {
-  title: "Настройки",
-  profile: "Профиль",
-  privacy: "Приватность",
-  storage: "Память и файлы",
-  exportHistory: "Сохранить историю",
-  importHistory: "Восстановить историю",
-  sendHistory: "Перенести на другое устройство",
-  receiveHistory: "Получить историю с устройства",
-  updates: "Обновление приложения",
-  updateReady: "Обновление скачано · установить",
-  updateAuto: "Проверяется автоматически",
-  checkUpdate: "Проверить обновление",
-  delivery: "Доставка сообщений и звонков",
-  logout: "Выйти",
-  done: "Готово",
 } as const;
 
 const ROUTE_ROLE = "route";
@@ -135,93 +91,6 @@ function LoginHelpSheet({ close }: { close: Close<"loginHelp"> }) {
   );
 }
 
-function SettingsDialog({
-  close,
-  updateReady,
-  delivery,
-}: {
-  close: Close<"settings">;
-  updateReady: boolean;
-  delivery: { status: string; verified: boolean };
-}) {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{SETTINGS_TEXT.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="orvanta-screen">
-        <IonList>
-          <IonItem button detail={false} onClick={() => close("profile")}>
-            <IonIcon slot="start" icon={personCircleOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.profile}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("privacy")}>
-            <IonIcon slot="start" icon={shieldCheckmarkOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.privacy}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("storage")}>
-            <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.storage}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("exportHistory")}>
-            <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.exportHistory}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("importHistory")}>
-            <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.importHistory}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("sendHistory")}>
-            <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.sendHistory}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("receiveHistory")}>
-            <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.receiveHistory}</IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("updates")}>
-            <IonIcon slot="start" icon={refreshCircleOutline} aria-hidden="true" />
-            <IonLabel>
-              {SETTINGS_TEXT.updates}
-              <p>{updateReady ? SETTINGS_TEXT.updateReady : SETTINGS_TEXT.updateAuto}</p>
-            </IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("checkUpdate")}>
-            <IonIcon slot="start" icon={syncOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.checkUpdate}</IonLabel>
-          </IonItem>
-          <IonItem
-            button
-            detail={false}
-            disabled={delivery.verified}
-            data-testid="settings-delivery"
-            onClick={() => close("delivery")}
-          >
-            <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
-            <IonLabel>
-              {SETTINGS_TEXT.delivery}
-              <p>{delivery.status}</p>
-            </IonLabel>
-          </IonItem>
-          <IonItem button detail={false} onClick={() => close("logout")}>
-            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-            <IonLabel>{SETTINGS_TEXT.logout}</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonContent>
-      <IonFooter>
-        <IonToolbar>
-          <IonButtons slot="end">
-            <IonButton onClick={() => close(null)}>{SETTINGS_TEXT.done}</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonFooter>
-    </>
-  );
-}
-
 function VoicePreviewSheet({
   page,
   route,
@@ -261,13 +130,31 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       const settings = route as OpenRoute<"settings">;
       return (
         <RouteModal route={settings}>
-          {(close) => (
-            <SettingsDialog
-              close={close}
-              updateReady={page.updateCoordinator.hasReady}
-              delivery={{ status: page.pushStatus, verified: page.deliveryPolicy.verified }}
-            />
-          )}
+          {(close) => <SimpleSettingsView page={page} entries={settings.args.entries} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "advancedSettings": {
+      const advanced = route as OpenRoute<"advancedSettings">;
+      return (
+        <RouteModal route={advanced}>
+          {(close) => <AdvancedSettingsView settings={advanced.args} close={close} />}
+        </RouteModal>
+      );
+    }
+    case "devices": {
+      const devices = route as OpenRoute<"devices">;
+      return (
+        <RouteModal route={devices}>
+          {(close) => <DeviceListView page={page} list={devices.args} close={() => close(null)} />}
+        </RouteModal>
+      );
+    }
+    case "problemReport": {
+      const report = route as OpenRoute<"problemReport">;
+      return (
+        <RouteModal route={report}>
+          {(close) => <ProblemReportView page={page} report={report.args} close={() => close(null)} />}
         </RouteModal>
       );
     }

@@ -107,6 +107,8 @@ beforeEach(async () => {
   const native = new MemoryChannels()
     .handle("orvanta/messageNotifications", "activate", () => null)
     .handle("orvanta/messageNotifications", "clearAll", () => null)
+    // `PushBridge.disable` ends with `ended`, which stops the media service.
+    .handle("orvanta/mediaService", "stop", () => null)
     .handle(SERVICE, "status", state)
     .handle(SERVICE, "permissions", state)
     .handle(SERVICE, "start", () => {

@@ -14,6 +14,8 @@ import { allPermissions, DirectBackground, type IncomingStatus } from "../direct
 import { PushBridge } from "../push_bridge";
 import { applyNativeCallAction } from "./native_call";
 
+export { applyNativeCallAction } from "./native_call";
+
 export const PUSH_STATUS = {
   checking: "Проверяем доставку через сервер…",
   deliveredDirectOn: "Push доставлен. Прямой режим ещё включён.",

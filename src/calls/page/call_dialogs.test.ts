@@ -32,6 +32,9 @@ beforeEach(() => {
   clipboard = new MemoryClipboard();
   channels = new MemoryChannels();
   channels.handle("orvanta/callDevice", "keepAwake", async () => null);
+  // The connected report starts the media service; the end of the call stops it.
+  channels.handle("orvanta/mediaService", "start", async () => null);
+  channels.handle("orvanta/mediaService", "stop", async () => null);
   setPlatform(testPlatform({ webrtc: rtc, clipboard, channel: (name) => channels.channel(name) }));
 });
 
@@ -329,6 +332,10 @@ describe("callChanged's outward effects", () => {
     notice();
     expect(owner.reportedVideo).toBe(true);
     await vi.waitFor(() => expect(route).toHaveBeenCalledTimes(2));
+    expect(channels.callsTo("orvanta/mediaService", "start").map((call) => call.args)).toEqual([
+      { video: false },
+      { video: true },
+    ]);
     calls.callId = null;
     notice();
     notice();

@@ -4,7 +4,7 @@
 // the user and the microphone test.
 import { wav } from "../../conversations/inline_voice";
 import { concatBytes, decodeBase64, encodeBase64 } from "../../core/bytes";
-import type { MessageRecord } from "../../core/records";
+import { LOCAL_CALL_MID_PREFIX, type MessageRecord } from "../../core/records";
 import { SerialChain } from "../../core/serial_chain";
 import { cacheHistory } from "../../files/page/history_cache";
 import { pickOne } from "../../files/page/system_files";
@@ -56,7 +56,7 @@ export function localCallRecord(
 ): LocalCallRecord {
   const incoming = record.direction === "incoming";
   return {
-    mid: `local-call-${record.call}`,
+    mid: `${LOCAL_CALL_MID_PREFIX}${record.call}`,
     peer: incoming ? own.uid : record.peer,
     channel: "message",
     created: (record.started ?? nowMs) / 1000,

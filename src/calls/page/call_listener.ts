@@ -2,9 +2,12 @@
 // with the call on every change notice, each outward effect once per change.
 import { stopVerifiedDirect } from "../../background/page/push";
 import { replayDeferredUpdate, type UpdatingPage } from "../../background/page/updates";
+import { PushBridge } from "../../background/push_bridge";
 import { syncActivityTimers } from "../../core/page/sync";
+import { ignore } from "../../core/records";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 import { CallDevice } from "../call_device";
+import { callerIdentity } from "../caller_identity";
 import { updateWaitingSound } from "./call_entry";
 
 type ListenerPage = Pick<
@@ -21,7 +24,10 @@ type ListenerPage = Pick<
   | "inlineVoicePlayer"
   | "run"
   | "redraw"
+  | "foreground"
+  | "pushEnabled"
   | "directEnabled"
+  | "contactNames"
   | "deliveryPolicy"
   | "enablingPush"
 > &
@@ -104,8 +110,10 @@ function reportConnectedCall(page: ListenerPage): void {
     .catch(page.error);
 }
 
-/** Filled by the system-call-screen issue: `PushBridge.connected` (media service, connected mark); does nothing yet. */
-async function reportConnectedToSystem(_callId: string, _video: boolean): Promise<void> {}
+/** The native media service runs with the video flag and the system call screen marks the call connected. */
+function reportConnectedToSystem(callId: string, video: boolean): Promise<void> {
+  return PushBridge.connected(callId, video);
+}
 
 /**
  * The waiting tone plays while an own call waits for the answer: nothing applied yet, not connected.
@@ -125,8 +133,22 @@ function updateWaitingTone(page: ListenerPage): void {
   void updateWaitingSound(page);
 }
 
-/** Filled by the system-call-screen issue: a call ringing in the background; does nothing yet. */
-function handOffRingingCall(_page: ListenerPage): void {}
+/** A call that rings while the app is not in front goes to the system call screen. */
+function handOffRingingCall(page: ListenerPage): void {
+  const calls = page.calls;
+  const client = page.client;
+  const id = calls?.callId ?? null;
+  const peer = calls?.peerUid ?? null;
+  if (!calls || !client || id === null || peer === null) return;
+  if (page.foreground || !(page.pushEnabled || page.directEnabled)) return;
+  PushBridge.incoming({
+    callId: id,
+    callerName: callerIdentity(peer, page.callPeerProfile.name, { contact: page.contactNames.get(peer) }),
+    video: calls.video,
+    avatarUrl: `${client.base}/api/avatars/${encodeURIComponent(peer)}`,
+    token: client.token,
+  }).catch(ignore);
+}
 
 /** Direct mode stops after the call once push delivery is proven. */
 function stopDirectAfterCall(page: ListenerPage): void {
@@ -134,5 +156,7 @@ function stopDirectAfterCall(page: ListenerPage): void {
   void page.run(() => stopVerifiedDirect(page));
 }
 
-/** Filled by the system-call-screen issue: closes its call; does nothing yet. */
-function closeSystemCallScreen(_page: ListenerPage): void {}
+/** No call: the system call screen's call ends and the media service stops. */
+function closeSystemCallScreen(_page: ListenerPage): void {
+  PushBridge.ended().catch(ignore);
+}

@@ -2,6 +2,7 @@
 // of the server's data; failures of the buttons inside leave the dialog as it
 // was, while failures of the fetches before it go to the caller.
 import type { OrvantaClient } from "../../core/client";
+import { recover, recovery } from "../../core/page/recovery";
 import { isObject, type JsonMap } from "../../core/records";
 import { DialogSession, featureOverlays } from "./feature_overlays";
 import { profileScreen } from "./own_profile";
@@ -169,6 +170,12 @@ export class ContactDialog extends DialogSession {
 export const FeatureScreens = {
   /** The own profile dialog; a failed fetch goes to the caller and opens nothing. */
   profile: profileScreen,
+
+  /** "Код восстановления" of the settings: a new recovery key and its file. */
+  recovery: (...args: Parameters<typeof recovery>) => recovery(...args),
+
+  /** "У меня есть код восстановления" of the login help: the account id once recovered, else null. */
+  recover: (...args: Parameters<typeof recover>) => recover(...args),
 
   /** The privacy dialog; a failed fetch goes to the caller and opens nothing. */
   async privacy(page: PageLike, client: Client): Promise<void> {

@@ -325,7 +325,8 @@ describe("the event stream with the page", () => {
     await writer.page.client!.api("/messages", { method: "POST", data: wire });
 
     await vi.waitFor(() => expect(page.messages.map((record) => record.mid)).toContain(wire.mid));
-    const reads = reader.transport.log.filter((line) => line.startsWith("GET /messages"));
+    // Inbox reads only: the notification of the message fetches it by id on its own.
+    const reads = reader.transport.log.filter((line) => line.startsWith("GET /messages?"));
     expect(reads).toEqual(["GET /messages?channel=signal&after=0", "GET /messages?after=0"]);
     page.serverEvents.stop();
   });

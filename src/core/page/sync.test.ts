@@ -4,7 +4,7 @@ import { MessageNotifications } from "../../background/message_notifications";
 import { applyNativeCallAction } from "../../background/page/native_call";
 import { checkUpdates } from "../../background/page/updates";
 import { Calls } from "../../calls/calls";
-import { playSound } from "../../calls/page/call_entry";
+import { localCallRecord, playSound } from "../../calls/page/call_entry";
 import { ReadMarks } from "../../conversations/chat_timeline";
 import { syncChannelHistory } from "../../conversations/page/channel_screens";
 import { refreshContactList } from "../../conversations/page/contact_panel";
@@ -481,6 +481,16 @@ describe("poll", () => {
     page.messages.push({ ...own, payload: { type: "text", text: "моё" } });
     page.seenMessageKeys.add(`${me.id}|${own.mid}`);
     page.messageCursor = own.seq;
+    // The device's own entry of a call to the chat: the server has no delivery state for it.
+    const call = localCallRecord(
+      {
+        ...{ type: "call", call: "c1", peer: PEER, direction: "outgoing", remote_device: null, video: false },
+        ...{ result: "completed", duration: 3, started: Date.now() },
+      },
+      { uid: OWN, device: me.id },
+      Date.now(),
+    );
+    page.messages.push(call as unknown as MessageRecord);
     const item = await receive();
     page.profileRefreshedAt = 0;
 
@@ -507,7 +517,8 @@ describe("poll", () => {
       "applyNativeCallAction",
     ]);
     expect(server.receipts).toEqual([{ sequences: [item.seq], read: true }]);
-    expect(mids(page)).toEqual([own.mid, item.mid]);
+    expect(mids(page)).toHaveLength(3);
+    expect(mids(page)).toEqual(expect.arrayContaining([own.mid, call.mid, item.mid]));
     expect(page.messageCursor).toBe(item.seq);
     expect(page.ownProfile).toMatchObject({ uid: OWN });
     expect(page.readAt.get(PEER)).toBeGreaterThan(0);

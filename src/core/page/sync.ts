@@ -10,7 +10,7 @@ import { cacheHistory } from "../../files/page/history_cache";
 import type { _OrvantaState } from "../../shell/page_state";
 import { AccountSession } from "../account_session";
 import { ApiFailure, type OrvantaClient } from "../client";
-import { ignore, isObject, sessionCheck } from "../records";
+import { ignore, isLocalCallEntry, isObject, sessionCheck } from "../records";
 import {
   type CurrencyCheck,
   receiveMessages,
@@ -263,8 +263,8 @@ async function periodicRefresh(
   const mids: string[] = [];
   for (let i = page.messages.length - 1; i >= 0 && mids.length < STATUS_REFRESH_COUNT; i--) {
     const record = page.messages[i]!;
-    if (record.group !== true && record.sender?.uid === own && record.peer === chat.uid)
-      mids.push(record.mid);
+    const sentHere = record.group !== true && record.sender?.uid === own && record.peer === chat.uid;
+    if (sentHere && !isLocalCallEntry(record)) mids.push(record.mid);
   }
   if (mids.length > 0) {
     await client.refreshStatuses(mids);

@@ -3,7 +3,6 @@
 // the little that is in memory, so every write waits for the page's history
 // gate (`historyRestored`), which opens once the restore has read the file.
 import { loadReadAt } from "../../conversations/page/read_marks";
-import { utf8 } from "../../core/bytes";
 import { createdOf, isObject, type MessageRecord } from "../../core/records";
 import type { _OrvantaState } from "../../shell/page_state";
 import { type Attachments, COPY_FORMAT, HistoryTransfer, MAX_COPY_BYTES } from "../history_transfer";
@@ -201,13 +200,13 @@ export async function historyArchive(
       secret: true,
     });
     if (password === null) return;
-    const { box, leftOut } = await HistoryTransfer.export(
+    const { bytes, leftOut } = await HistoryTransfer.export(
       client,
       page.messages,
       attachmentsOf(page.blobs),
       password,
     );
-    await saveBytes(page, utf8(JSON.stringify(box)), `Orvanta-History-${client.uid}.json`);
+    await saveBytes(page, bytes, `Orvanta-History-${client.uid}.json`);
     if (leftOut > 0) page.error(leftOutText(leftOut));
     return;
   }

@@ -224,17 +224,23 @@ describe("orvanta/files", () => {
 function fakeNotifications() {
   const posts: { title: string; body: string; tag: string; silent: boolean; open: boolean }[] = [];
   const state = { permission: "granted" as "granted" | "denied" | "default" };
+  const scopes = new Map<string, string>();
+  const close = (post: (typeof posts)[number]) => {
+    post.open = false;
+  };
   const services: NativeHostServices = {
     notifications: {
       permission: () => state.permission,
-      post: (title, options) => {
-        const post = { title, ...options, open: true };
-        posts.push(post);
-        return {
-          close: () => {
-            post.open = false;
-          },
-        };
+      show: async (key, scope, title, options) => {
+        for (const post of posts) if (post.tag === key) close(post);
+        posts.push({ title, ...options, tag: key, open: true });
+        scopes.set(key, scope);
+      },
+      close: async (key) => {
+        for (const post of posts) if (post.tag === key) close(post);
+      },
+      closeAll: async (keep) => {
+        for (const post of posts) if (keep === undefined || scopes.get(post.tag) !== keep) close(post);
       },
     },
   };

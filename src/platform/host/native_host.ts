@@ -19,13 +19,17 @@ export interface ThumbnailCanvas {
   toJpeg(quality: number): Promise<Uint8Array>;
 }
 
-export interface PostedNotification {
-  close(): void;
-}
-
+/**
+ * The notifications of the app's origin, one list shared by every context of
+ * it, each notification under a key (its scope and tag) and its scope.
+ */
 export interface NotificationApi {
   permission(): "granted" | "denied" | "default";
-  post(title: string, options: { body: string; tag: string; silent: boolean }): PostedNotification;
+  /** Posts the notification under `key`, replacing one already there. */
+  show(key: string, scope: string, title: string, options: { body: string; silent: boolean }): Promise<void>;
+  close(key: string): Promise<void>;
+  /** Closes every notification, or only those of another scope than `keep`. */
+  closeAll(keep?: string): Promise<void>;
 }
 
 /** The browser services the host works with; a missing one makes its methods fail as unavailable. */
@@ -77,14 +81,11 @@ function flagArg(args: ChannelValue, key: string): boolean {
   return value;
 }
 
-type Posted = { scope: string; notification: PostedNotification };
-
 export class NativeHost {
   private readonly awake = new SerialChain();
   private wantAwake = false;
   private lock: WakeLockHandle | null = null;
   private stopWatching: (() => void) | null = null;
-  private readonly posted = new Map<string, Posted>();
 
   constructor(private readonly services: NativeHostServices) {}
 
@@ -225,16 +226,20 @@ export class NativeHost {
     return null;
   }
 
-  private activate(args: ChannelValue): null {
+  private notifications(): NotificationApi {
+    const api = this.services.notifications;
+    if (!api) throw unavailable("notifications");
+    return api;
+  }
+
+  private async activate(args: ChannelValue): Promise<null> {
     const scope = textArg(args, "scope");
     // From now on notifications belong to this account; another account's are not its to show.
-    for (const [key, entry] of this.posted) {
-      if (entry.scope !== scope) this.close(key);
-    }
+    await this.notifications().closeAll(scope);
     return null;
   }
 
-  private show(args: ChannelValue): null {
+  private async show(args: ChannelValue): Promise<null> {
     const scope = textArg(args, "scope");
     const tag = textArg(args, "tag");
     const request = mapArg(args);
@@ -244,32 +249,21 @@ export class NativeHost {
       throw invalid('"title" and "body" must be texts');
     const sound = flagArg(args, "sound");
     const vibration = flagArg(args, "vibration");
-    const api = this.services.notifications;
-    if (!api) throw unavailable("notifications");
+    const api = this.notifications();
     if (api.permission() !== "granted") {
       throw new PlatformChannelFailure("permission-denied", "notifications are not allowed");
     }
-    const key = `${scope}/${tag}`;
-    this.close(key);
-    const notification = api.post(title, { body, tag: key, silent: !sound && !vibration });
-    this.posted.set(key, { scope, notification });
+    await api.show(`${scope}/${tag}`, scope, title, { body, silent: !sound && !vibration });
     return null;
   }
 
-  private clear(args: ChannelValue): null {
-    this.close(`${textArg(args, "scope")}/${textArg(args, "tag")}`);
+  private async clear(args: ChannelValue): Promise<null> {
+    await this.notifications().close(`${textArg(args, "scope")}/${textArg(args, "tag")}`);
     return null;
   }
 
-  private clearAll(): null {
-    for (const key of [...this.posted.keys()]) this.close(key);
+  private async clearAll(): Promise<null> {
+    await this.notifications().closeAll();
     return null;
-  }
-
-  private close(key: string): void {
-    const entry = this.posted.get(key);
-    if (!entry) return;
-    this.posted.delete(key);
-    entry.notification.close();
   }
 }

@@ -1,6 +1,9 @@
 // The stand-in native side wired to the browser it runs in.
 
 import type { FileSystem } from "../file_system";
+import { DeskNotifications, serveNotificationWorker } from "../web/notifications";
+import { BroadcastCallScreen, CALL_SCREEN_CHANNEL, CallScreenHost, serveCallScreen } from "./call_screen";
+import { CallScreenOverlay } from "./call_screen_overlay";
 import { HostChannels } from "./channels";
 import { type DecodedBitmap, NativeHost, type NativeHostServices, type ThumbnailCanvas } from "./native_host";
 
@@ -57,8 +60,12 @@ function download(name: string, bytes: Uint8Array): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
+/** The services of this context: a Worker has no document, so no download, vibration or wake lock. */
 function webServices(fileSystem: FileSystem): NativeHostServices {
-  const services: NativeHostServices = { fileSystem, decodeImage, createCanvas, download };
+  const services: NativeHostServices = { fileSystem, decodeImage, createCanvas };
+  if (typeof BroadcastChannel === "function") services.notifications = new DeskNotifications();
+  if (typeof document === "undefined") return services;
+  services.download = download;
   if (typeof navigator.vibrate === "function") services.vibrate = (ms) => navigator.vibrate(ms);
   if (navigator.wakeLock) services.requestWakeLock = () => navigator.wakeLock.request("screen");
   services.isVisible = () => document.visibilityState === "visible";
@@ -69,41 +76,64 @@ function webServices(fileSystem: FileSystem): NativeHostServices {
     document.addEventListener("visibilitychange", onChange);
     return () => document.removeEventListener("visibilitychange", onChange);
   };
-  if (typeof window.Notification === "function") {
-    const Api = window.Notification;
-    services.notifications = {
-      permission: () => Api.permission,
-      post(title, options) {
-        const notification = new Api(title, options);
-        notification.onclick = () => {
-          window.focus();
-          notification.close();
-        };
-        return notification;
-      },
-    };
-  }
   return services;
 }
 
-/** The app's channels, answered by the browser this page runs in. */
+/**
+ * The app's channels, answered by the browser this context runs in. The page
+ * also keeps the origin's notification worker, which every context shares.
+ */
 export function createWebHost(fileSystem: FileSystem): HostChannels {
   const channels = new HostChannels();
   new NativeHost(webServices(fileSystem)).install(channels);
+  if (typeof document !== "undefined") serveNotificationWorker();
   return channels;
 }
 
-/** The channels of a background Worker: no window, so only what a worker has (notifications). */
+async function fetchPicture(url: string, headers: Record<string, string>): Promise<string | null> {
+  const response = await fetch(url, { headers, credentials: "omit", cache: "no-store" });
+  if (!response.ok) return null;
+  const type = response.headers.get("content-type") ?? "";
+  if (!type.startsWith("image/")) return null;
+  return URL.createObjectURL(await response.blob());
+}
+
+async function requestNotificationPermission(): Promise<boolean> {
+  if (typeof window.Notification !== "function") return false;
+  if (Notification.permission === "default") await Notification.requestPermission();
+  return Notification.permission === "granted";
+}
+
+/**
+ * The page's stand-in incoming-call screen, drawn over the app and served to
+ * the page's Workers over a BroadcastChannel.
+ */
+export function createWebCallScreen(): CallScreenHost {
+  const host = new CallScreenHost({
+    origin: location.origin,
+    fetchPicture,
+    releasePicture: (address) => URL.revokeObjectURL(address),
+    requestNotificationPermission,
+  });
+  host.attach(new CallScreenOverlay(document, host));
+  if (typeof BroadcastChannel === "function")
+    serveCallScreen(host, new BroadcastChannel(CALL_SCREEN_CHANNEL));
+  return host;
+}
+
+/** The call screen as a Worker of the page reaches it. */
+export function workerCallScreen(): BroadcastCallScreen {
+  return new BroadcastCallScreen(new BroadcastChannel(CALL_SCREEN_CHANNEL));
+}
+
+/**
+ * The channels of a background Worker: no window, so only what a worker has;
+ * its notifications go to the origin's notification worker like the page's.
+ */
 export function createWorkerHost(): HostChannels {
   const channels = new HostChannels();
   const services: NativeHostServices = {};
-  const Api = globalThis.Notification;
-  if (typeof Api === "function") {
-    services.notifications = {
-      permission: () => Api.permission,
-      post: (title, options) => new Api(title, options),
-    };
-  }
+  if (typeof BroadcastChannel === "function") services.notifications = new DeskNotifications();
   new NativeHost(services).install(channels);
   return channels;
 }

@@ -1,6 +1,6 @@
 // The browser's platform set. Stores open on first use, so the first frame
 // never waits for IndexedDB.
-import { createWebHost } from "../host/web_host";
+import { createWebCallScreen, createWebHost } from "../host/web_host";
 import type { Platform } from "../index";
 import { shellChannels } from "../native";
 import type { SecureStore } from "../secure_store";
@@ -61,7 +61,7 @@ export function webPlatform(): Platform {
     clipboard: typeof navigator !== "undefined" && navigator.clipboard ? new WebClipboard() : null,
     qrScanner: typeof navigator !== "undefined" && navigator.mediaDevices ? new WebQrScanner() : null,
     push: !shell && typeof Worker === "function" ? new WebPushMessaging() : null,
-    callScreen: null,
+    callScreen: typeof document !== "undefined" ? createWebCallScreen() : null,
     // Serves a build that enables the desktop service; the page's own instance stays disabled.
     desktop: typeof Notification === "function" ? new WebDesktopNotifier() : null,
   };

@@ -6,6 +6,7 @@
 // IndexedDB with the page, as a phone's background context shares only the
 // encrypted store.
 import type { PushMessage, PushMessaging } from "../push_messaging";
+import { onNotificationOpened } from "./notifications";
 
 const TOKEN_KEY = "orvanta.push-service-token";
 const RETRY_MIN_MS = 1000;
@@ -49,7 +50,15 @@ export class WebPushMessaging implements PushMessaging {
     private readonly service = `${location.origin}/push-service`,
     private readonly startWorker: () => Worker = () =>
       new Worker(new URL("./push_worker.ts", import.meta.url), { type: "module", name: "orvanta-push" }),
-  ) {}
+  ) {
+    // The notification worker brings the page to the front on a click and says so here.
+    if (typeof BroadcastChannel === "function") {
+      onNotificationOpened((opened) => {
+        const message: PushMessage = { data: { tag: opened.key }, hasNotification: true };
+        for (const listener of [...this.openedListeners]) listener(message);
+      });
+    }
+  }
 
   async initialize(_options: Record<string, string>): Promise<void> {
     // The stand-in service needs no project; a stored token resumes its stream.
@@ -85,7 +94,6 @@ export class WebPushMessaging implements PushMessaging {
     return null;
   }
 
-  // A browser notification opens nothing by itself here: the page focuses its own window.
   onOpenedFromNotification(listener: (message: PushMessage) => void): () => void {
     return add(this.openedListeners, listener);
   }

@@ -2,7 +2,7 @@
 // in a dedicated Worker, with the browser's stores and no page. It runs the
 // push service's background entry point and reports how it ended.
 import { orvantaBackgroundMessage } from "../../background/push_bridge";
-import { createWorkerHost } from "../host/web_host";
+import { createWorkerHost, workerCallScreen } from "../host/web_host";
 import { type Platform, setPlatform } from "../index";
 import { MemoryPreferencesStore } from "../memory/preferences_store";
 import type { PushMessage } from "../push_messaging";
@@ -46,7 +46,7 @@ function workerPlatform(): Platform {
     clipboard: null,
     qrScanner: null,
     push: null,
-    callScreen: null,
+    callScreen: typeof BroadcastChannel === "function" ? workerCallScreen() : null,
     desktop: null,
   };
 }

@@ -1,0 +1,246 @@
+// The device hand-over of a 50,000-message history over loopback: `send` on
+// the old device (approval, locked copy, staging, upload, sealed note) and
+// `receive` on the new one (note, download, unlock, deletions), beside the
+// raw primitives those steps chain, run in the same process on the same
+// bytes: the PBKDF2 derivations and AES-GCM passes of lock, check and unlock,
+// SHA-256 and the chunk encryption of staging, and the chunk decryption and
+// SHA-256 of the download. The stand-in runs in this process (its SQLite
+// database in memory), so the peak memory is that of client and server.
+// Run by hand, never in CI:
+//   npx tsx bench/device_transfer.bench.ts [messages]      (default 50000)
+//   NODE_OPTIONS=--expose-gc npx tsx bench/device_transfer.bench.ts   (steadier memory figures)
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { createServer } from "../server/app";
+import { createTestAccount, createTestDevice } from "../server/test_fixture";
+import {
+  decodeBase64Bytes,
+  encodeBase64,
+  encodeBase64Bytes,
+  fromUtf8,
+  utf8,
+  utf8View,
+} from "../src/core/bytes";
+import { OrvantaClient } from "../src/core/client";
+import { CryptoService, Identity } from "../src/core/crypto_service";
+import type { MessageRecord } from "../src/core/records";
+import { DeviceTransfer, type TransferContext } from "../src/files/device_transfer";
+import { CHUNK_BYTES, FileTransfers, type TransferManifest } from "../src/files/file_transfers";
+import { COPY_FORMAT } from "../src/files/history_transfer";
+import { platform, setPlatform } from "../src/platform/index";
+import { testPlatform } from "../src/platform/memory/index";
+import { NodeFileSystem } from "../src/platform/memory/node_file_system";
+import { NodeHttpTransport } from "../src/platform/memory/node_http_transport";
+import { nodeSha256 } from "../src/platform/memory/node_sha256";
+
+const MESSAGES = Number(process.argv[2] ?? 50_000);
+const RUNS = 3;
+const PEER = "id0000002";
+
+let peakRss = 0;
+const sample = () => {
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timed(run: () => Promise<unknown>, runs = RUNS): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** A record as the poll keeps it: the delivered item with its envelope and the opened payload. */
+function record(i: number, own: string, sender: Identity): MessageRecord {
+  const cipher = "A".repeat(200) + i.toString(36).padStart(8, "0");
+  return {
+    seq: i + 1,
+    mid: crypto.randomUUID(),
+    peer: i % 2 ? own : PEER,
+    channel: "message",
+    created: 1_790_000_000 + i,
+    sender: { ...sender.public("phone"), uid: i % 2 ? PEER : own },
+    envelope: { recipient: sender.id, nonce: "n".repeat(16), cipher, signature: "s".repeat(88) },
+    payload: { type: "text", text: `Сообщение номер ${i}: немного текста, как в обычной переписке.` },
+  } as MessageRecord;
+}
+
+function client(url: string, uid: string, identity: Identity, token: string): OrvantaClient {
+  const made = new OrvantaClient(url, { transport: new NodeHttpTransport() });
+  made.uid = uid;
+  made.identity = identity;
+  made.token = token;
+  return made;
+}
+
+function context(code: string): TransferContext {
+  return {
+    mounted: true,
+    showCode: async () => undefined,
+    scan: async () => code,
+    approve: async () => true,
+    notice: () => undefined,
+  };
+}
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "transfer-bench-"));
+  setPlatform(
+    testPlatform({
+      fileSystem: new NodeFileSystem(root),
+      httpTransport: () => new NodeHttpTransport(),
+      sha256: nodeSha256,
+    }),
+  );
+  const standIn = createServer({ dbPath: ":memory:", log: () => undefined });
+  const url = await standIn.listen({ port: 0, host: "127.0.0.1" });
+  const account = await createTestAccount(standIn.store);
+  const uid = account.uid;
+  const [oldKeys, newKeys, peerKeys] = await Promise.all([
+    Identity.create(),
+    Identity.create(),
+    Identity.create(),
+  ]);
+  for (const [keys, state] of [
+    [oldKeys, "active"],
+    [newKeys, "pending"],
+  ] as const) {
+    createTestDevice(standIn.store, uid, {
+      id: keys.id,
+      box: keys.record.box,
+      sign: keys.record.sign,
+      state,
+    });
+  }
+  const old = client(url, uid, oldKeys, standIn.store.issueToken(uid, oldKeys.id));
+  const fresh = client(url, uid, newKeys, standIn.store.issueToken(uid, newKeys.id));
+  const items = Array.from({ length: MESSAGES }, (_, i) => record(i, uid, i % 2 ? peerKeys : oldKeys));
+
+  const sampler = setInterval(sample, 5);
+  const idle = process.memoryUsage.rss();
+  peakRss = idle;
+
+  // The first send approves the new device; every run sends the whole copy again.
+  const send = await timed(() =>
+    DeviceTransfer.send(context(DeviceTransfer.code(fresh, Date.now())), old, items, {}),
+  );
+  fresh.pins[uid] = { [oldKeys.id]: oldKeys.public("") };
+  let received = 0;
+  const receive = await timed(async () => {
+    received = (await DeviceTransfer.receive(fresh))?.items.length ?? 0;
+  });
+  clearInterval(sampler);
+  sample();
+  if (received !== MESSAGES) throw new Error(`received ${received} of ${MESSAGES}`);
+
+  // The raw primitives on the same bytes.
+  const copy = {
+    format: COPY_FORMAT,
+    uid,
+    created: new Date().toISOString(),
+    identity: oldKeys.record,
+    pins: old.pins,
+    items,
+    attachments: {},
+    remote_attachments: true,
+  };
+  const copyText = utf8(JSON.stringify(copy));
+  const password = encodeBase64(crypto.getRandomValues(new Uint8Array(32)));
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const pbkdf2 = await timed(() => CryptoService.vaultKey(password, salt));
+  const key = await CryptoService.vaultKey(password, salt);
+  let sealed: Uint8Array = new Uint8Array();
+  const aesLock = await timed(async () => {
+    sealed = await CryptoService.aes.encrypt(key, iv, copyText);
+  });
+  const aesUnlock = await timed(() => CryptoService.aes.decrypt(key, iv, sealed));
+  const boxText = utf8(
+    JSON.stringify({ v: 1, salt: encodeBase64(salt), iv: encodeBase64(iv), cipher: encodeBase64(sealed) }),
+  );
+  const sha = await timed(async () => {
+    const hash = platform().sha256();
+    for (let at = 0; at < boxText.length; at += CHUNK_BYTES)
+      hash.update(boxText.subarray(at, at + CHUNK_BYTES));
+    hash.hex();
+  });
+  const manifest: TransferManifest = {
+    type: "file",
+    transfer: crypto.randomUUID(),
+    name: "history.json",
+    mime: "application/json",
+    size: boxText.length,
+    chunks: Math.ceil(boxText.length / CHUNK_BYTES),
+    key: encodeBase64(crypto.getRandomValues(new Uint8Array(32))),
+    prefix: encodeBase64(crypto.getRandomValues(new Uint8Array(8))),
+    sha256: "",
+  };
+  const chunks: Uint8Array[] = [];
+  const chunkEncrypt = await timed(async () => {
+    chunks.length = 0;
+    for (let i = 0; i < manifest.chunks; i++) {
+      chunks.push(
+        await FileTransfers.encrypt(manifest, i, boxText.subarray(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES)),
+      );
+    }
+  });
+  const chunkDecrypt = await timed(async () => {
+    for (let i = 0; i < manifest.chunks; i++) await FileTransfers.decrypt(manifest, i, chunks[i]!);
+  });
+
+  // The copy's format around the primitives: its JSON, UTF-8 and the cipher's Base64, both ways.
+  let copyJson = "";
+  const stringify =
+    (await timed(async () => {
+      copyJson = JSON.stringify(JSON.parse(fromUtf8(copyText)));
+    })) - (await timed(async () => JSON.parse(fromUtf8(copyText))));
+  const encodeUtf8 = await timed(async () => utf8View(copyJson));
+  const decodeUtf8 = await timed(async () => fromUtf8(copyText));
+  const parse = await timed(async () => JSON.parse(copyJson));
+  const toBase64 = await timed(async () => encodeBase64Bytes(sealed));
+  const base64Text = encodeBase64Bytes(sealed);
+  const fromBase64 = await timed(async () => decodeBase64Bytes(base64Text));
+  const sendFormat = stringify + encodeUtf8 + toBase64 + fromBase64 + decodeUtf8 + parse;
+  const receiveFormat = fromBase64 + decodeUtf8 + parse;
+
+  // send: lock (PBKDF2 + AES-GCM), the check (PBKDF2 + AES-GCM), SHA-256 and chunk encryption of staging.
+  const sendRaw = 2 * pbkdf2 + aesLock + aesUnlock + sha + chunkEncrypt;
+  // receive: chunk decryption and SHA-256 of the download, unlock (PBKDF2 + AES-GCM).
+  const receiveRaw = chunkDecrypt + sha + pbkdf2 + aesUnlock;
+  const mib = (n: number) => (n / 1048576).toFixed(1);
+  const ms = (n: number) => `${n.toFixed(0)} ms`;
+  console.log(
+    `history: ${MESSAGES} messages, copy ${mib(copyText.length)} MiB, file ${mib(boxText.length)} MiB in ${manifest.chunks} chunks`,
+  );
+  console.log(`send     ${ms(send)}   raw ${ms(sendRaw)}   ratio ${(send / sendRaw).toFixed(2)}`);
+  console.log(`receive  ${ms(receive)}   raw ${ms(receiveRaw)}   ratio ${(receive / receiveRaw).toFixed(2)}`);
+  console.log(
+    `raw: PBKDF2 ${ms(pbkdf2)}, AES-GCM lock ${ms(aesLock)}, AES-GCM unlock ${ms(aesUnlock)}, SHA-256 ${ms(sha)}, ` +
+      `chunk encryption ${ms(chunkEncrypt)}, chunk decryption ${ms(chunkDecrypt)}`,
+  );
+  console.log(
+    `format: JSON text ${ms(stringify)}, UTF-8 ${ms(encodeUtf8)}, Base64 ${ms(toBase64)}, Base64 back ${ms(fromBase64)}, ` +
+      `UTF-8 back ${ms(decodeUtf8)}, JSON parse ${ms(parse)}`,
+  );
+  console.log(
+    `with the format steps: send raw ${ms(sendRaw + sendFormat)} (ratio ${(send / (sendRaw + sendFormat)).toFixed(2)}), ` +
+      `receive raw ${ms(receiveRaw + receiveFormat)} (ratio ${(receive / (receiveRaw + receiveFormat)).toFixed(2)})`,
+  );
+  console.log(`peak RSS ${mib(peakRss)} MiB (${mib(peakRss - idle)} MiB above the start of the runs)`);
+
+  old.close();
+  fresh.close();
+  await standIn.close();
+  await rm(root, { recursive: true, force: true });
+}
+
+await main();
