@@ -17,7 +17,7 @@ import { inNativeShell } from "../platform/native";
 import { webPlatform } from "../platform/web";
 import { IonicDialogs } from "./dialogs";
 import { _OrvantaState } from "./page_state";
-import { PageView } from "./page_view";
+import { PageView, preloadSignedIn } from "./page_view";
 import { SignatureSurface } from "./signature_surface";
 
 declare const __ORVANTA_SERVER__: string;
@@ -47,7 +47,9 @@ export function OrvantaApp({ defaultServer }: { defaultServer?: string }) {
 
 /** Holds the one page state for the whole run and rebuilds on its redraws. */
 export function OrvantaPage({ defaultServer }: { defaultServer?: string }) {
-  const [page] = useState(() => new _OrvantaState({ dialogs: new IonicDialogs(), defaultServer }));
+  const [page] = useState(
+    () => new _OrvantaState({ dialogs: new IonicDialogs(), defaultServer, sessionFound: preloadSignedIn }),
+  );
   useEffect(() => {
     page.initState();
     return () => page.dispose();

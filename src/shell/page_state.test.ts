@@ -197,7 +197,7 @@ async function world(setup: Setup = {}) {
   vi.mocked(ensureEvents).mockImplementation(traceSync("ensureEvents"));
 
   const dialogs = new ScriptedDialogs();
-  const page = new _OrvantaState({ dialogs, defaultServer: SERVER });
+  const page = new _OrvantaState({ dialogs, defaultServer: SERVER, sessionFound: traceSync("sessionFound") });
   page.subscribe(traceSync("redraw"));
   return { page, client, dialogs, lifecycle, preferences };
 }
@@ -271,6 +271,7 @@ const FULL_STARTUP = [
   "remove autoLock",
   "remove biometric",
   "AccountSession.restore",
+  "sessionFound",
   "outbox.addListener",
   "AccountSession.save",
   "restoreHistory",
@@ -320,6 +321,7 @@ describe("start-up", () => {
     {
       fails: "AccountSession.restore",
       skipped: [
+        "sessionFound",
         "outbox.addListener",
         "AccountSession.save",
         "restoreHistory",

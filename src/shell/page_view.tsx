@@ -18,8 +18,10 @@ type PageProps = { page: _OrvantaState };
 export class LaterPart {
   private loaded: ComponentType<PageProps> | null = null;
   private loading: Promise<ComponentType<PageProps> | null> | null = null;
-  /** The last attempt failed: the next failures, until one succeeds, go unreported. */
+  /** The last attempt failed. */
   private failing = false;
+  /** A row of failed attempts began and nobody has reported it yet. */
+  private unreported = false;
 
   /** `abandon` closes what waits for the view (a route, a dialog) when a load fails. */
   constructor(
@@ -31,25 +33,29 @@ export class LaterPart {
     return this.loaded;
   }
 
-  /**
-   * Starts loading unless loaded or under way; settles with the view, or with null when the
-   * attempt failed. The first of a row of failed attempts goes to `report`.
-   */
-  fetch(report: (failure: unknown) => void): Promise<ComponentType<PageProps> | null> {
+  /** Starts loading unless loaded or under way; settles with the view, or with null when the attempt failed. */
+  fetch(): Promise<ComponentType<PageProps> | null> {
     this.loading ??= this.load().then(
       (view) => {
         this.loaded = view;
         this.failing = false;
         return view;
       },
-      (failure: unknown) => {
+      () => {
         this.loading = null;
-        if (!this.failing) report(failure);
+        if (!this.failing) this.unreported = true;
         this.failing = true;
         return null;
       },
     );
     return this.loading;
+  }
+
+  /** True once for each row of failed attempts: the one asker that should report it. */
+  takeReport(): boolean {
+    const report = this.unreported;
+    this.unreported = false;
+    return report;
   }
 }
 
@@ -67,6 +73,11 @@ export const CALL_DIALOGS = new LaterPart(
   () => import("../calls/call_dialogs_view").then((m) => m.CallDialogLayer),
   (page) => callOverlays(page).closeAll(),
 );
+
+/** Starts loading the signed-in screen, for a session about to be shown; a failure waits for its showing. */
+export function preloadSignedIn(): void {
+  void SIGNED_IN.fetch();
+}
 
 /** What the page shows now; no side effects. */
 export function PageView({ page }: PageProps) {
@@ -111,13 +122,15 @@ export function Later({ page, part }: PageProps & { part: LaterPart }) {
   }, []);
   useEffect(() => {
     if (view !== null) return;
-    void part
-      .fetch((failure) => page.error(new SocketFailure(String(failure))))
-      .then((loaded) => {
-        if (!mounted.current) return;
-        if (loaded) setView(() => loaded);
-        else part.abandon(page);
-      });
+    void part.fetch().then((loaded) => {
+      if (!mounted.current) return;
+      if (loaded) {
+        setView(() => loaded);
+        return;
+      }
+      if (part.takeReport()) page.error(new SocketFailure("a part of the app did not arrive"));
+      part.abandon(page);
+    });
   });
   return view === null ? null : createElement(view, { page });
 }
