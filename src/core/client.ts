@@ -308,6 +308,14 @@ export class OrvantaClient {
     return jobs.send(this, peer, payload, options);
   }
 
+  queueMessage(
+    peer: string,
+    payload: MessagePayload | Record<string, unknown>,
+    options: { flush?: boolean } = {},
+  ): Promise<jobs.Queued> {
+    return jobs.queueMessage(this, peer, payload, options);
+  }
+
   queueFile(
     peer: string,
     bytes: Uint8Array,

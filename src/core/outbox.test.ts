@@ -277,6 +277,58 @@ describe("flush", () => {
     expect(s.outbox.busy).toBe(false);
   });
 
+  it("add with flush runs the job before the listeners hear of it; flushed settles when that pass ends", async () => {
+    const gate = deferred();
+    const s = setup(() => gate.promise);
+    const ranWhenTold: string[][] = [];
+    s.outbox.addListener(() => ranWhenTold.push(s.ran()));
+    const { flushed } = await s.outbox.add(job("a"), { flush: true });
+    expect(ranWhenTold).toEqual([["a"]]);
+    let settled = false;
+    void flushed.then(() => {
+      settled = true;
+    });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    gate.resolve();
+    await flushed;
+    expect([s.outbox.jobs, s.onDisk()]).toEqual([[], []]);
+  });
+
+  it("add with flush during another pass settles at once and leaves the job to the next pass", async () => {
+    const gate = deferred();
+    const s = setup(() => gate.promise);
+    await s.outbox.add(job("a"));
+    const first = s.outbox.flush();
+    const { flushed } = await s.outbox.add(job("b"), { flush: true });
+    await flushed;
+    expect(s.ran()).toEqual(["a"]);
+    gate.resolve();
+    await first;
+    await s.outbox.flush();
+    expect(s.ran()).toEqual(["a", "b"]);
+  });
+
+  it("add with flush hands a failing pass's error to flushed, and leaves none unhandled when ignored", async () => {
+    vi.useRealTimers();
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      const files = new FakeFileSystem();
+      // Every run fails the write that records its outcome, so every pass rejects.
+      const s = setup(async () => files.failNextWrite(), files);
+      const { flushed } = await s.outbox.add(job("a"), { flush: true });
+      await expect(flushed).rejects.toThrow("Нет места на диске");
+      await s.outbox.add(job("b"), { flush: true });
+      await vi.waitFor(() => expect(s.outbox.busy).toBe(false));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", note);
+    }
+  });
+
   it("runs jobs added during a pass at the next pass", async () => {
     const s = setup(async (j) => {
       if (j.id === "a") await s.outbox.add(job("b"));

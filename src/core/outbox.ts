@@ -81,7 +81,12 @@ export class DurableOutbox {
     this.listeners.delete(listener);
   }
 
-  async add(input: NewOutboxJob): Promise<void> {
+  /**
+   * Puts the job on disk, then tells the listeners. With `flush`, a pass starts before they are
+   * told, so its first request goes out ahead of their redraw; `flushed` settles when that pass
+   * ends (at once when another pass was running: the job then waits for the next one).
+   */
+  async add(input: NewOutboxJob, options: { flush?: boolean } = {}): Promise<{ flushed: Promise<void> }> {
     const job: OutboxJob = { ...input, attempt: 0, state: "pending", next: 0, created: Date.now() };
     this.jobs.push(job);
     this.unsaved.add(job);
@@ -95,7 +100,11 @@ export class DurableOutbox {
     } finally {
       this.unsaved.delete(job);
     }
+    const flushed = options.flush ? this.flush() : Promise.resolve();
+    // The caller may leave the pass's failure to the next one; it must not go unhandled.
+    flushed.catch(() => undefined);
     this.notify();
+    return { flushed };
   }
 
   /** Writes the queue as it is now, after every earlier write. */

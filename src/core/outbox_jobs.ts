@@ -40,6 +40,23 @@ function isCancelled(client: OrvantaClient, id: string): boolean {
   return client.outbox?.cancelled.has(id) ?? false;
 }
 
+/** What queueing hands back: `flushed` settles when the outbox pass it started ends. */
+export type Queued = { flushed: Promise<void> };
+
+/** Chat content goes into the outbox with its local copy; with `flush` it leaves once on disk. */
+export async function queueMessage(
+  client: OrvantaClient,
+  peer: string,
+  payload: Payload,
+  options: { flush?: boolean } = {},
+): Promise<Queued> {
+  const outbox = outboxOf(client);
+  const mid = crypto.randomUUID();
+  const body = await client.prepare(peer, payload, { messageId: mid, cached: true });
+  const local = await client.localBox(payload, peer, mid);
+  return outbox.add({ id: mid, peer, body, local }, options);
+}
+
 /** Chat content is queued with its local copy; call signals are posted at once. */
 export async function send(
   client: OrvantaClient,
@@ -49,11 +66,7 @@ export async function send(
 ): Promise<void> {
   const channel = options.channel ?? "message";
   if (channel === "message") {
-    const outbox = outboxOf(client);
-    const mid = crypto.randomUUID();
-    const body = await client.prepare(peer, payload, { messageId: mid, cached: true });
-    const local = await client.localBox(payload, peer, mid);
-    await outbox.add({ id: mid, peer, body, local });
+    await queueMessage(client, peer, payload);
     return;
   }
   // An offer re-reads and re-trusts both directories; every later signal of the call uses the pins.

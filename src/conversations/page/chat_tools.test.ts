@@ -136,19 +136,37 @@ describe("sendText", () => {
     expect(poll).toHaveBeenCalledTimes(1);
   });
 
-  it("sends the message at once, without waiting for a poll", async () => {
+  /** Alice and Bob as contacts, each trusting the other's devices. */
+  async function friends() {
     const w = await world();
     const bobToken = server.store.issueToken(w.bob.uid, w.bob.identity.id);
     await server.api("PUT", `/contacts/${w.bob.uid}`, { token: w.alice.client.token! });
     await server.api("PUT", `/contacts/${w.alice.uid}`, { token: bobToken });
     await w.alice.client.trust(await w.alice.client.user(w.alice.uid));
     await w.alice.client.trust(await w.alice.client.user(w.bob.uid));
+    const bobInbox = async () =>
+      (await server.api<{ items: unknown[] }>("GET", "/messages?after=0", { token: bobToken })).json.items;
+    return { ...w, bobInbox };
+  }
+
+  it("sends the message at once, without waiting for a poll", async () => {
+    const w = await friends();
     w.page.composerController.text = "Сразу";
     // The poll is a stand-in that does nothing: only the send itself may post the message.
     await sendText(w.page);
     await vi.waitFor(() => expect(w.outbox.jobs).toEqual([]));
-    const { json } = await server.api<{ items: unknown[] }>("GET", "/messages?after=0", { token: bobToken });
-    expect(json.items).toHaveLength(1);
+    expect(await w.bobInbox()).toHaveLength(1);
+  });
+
+  it("polls only once the message is posted, so the poll's requests never hold up the post", async () => {
+    const w = await friends();
+    const seenByPoll: number[] = [];
+    vi.mocked(poll).mockImplementationOnce(async () => {
+      seenByPoll.push((await w.bobInbox()).length);
+    });
+    w.page.composerController.text = "Сначала отправка";
+    await sendText(w.page);
+    expect(seenByPoll).toEqual([1]);
   });
 
   it.each([

@@ -59,12 +59,14 @@ export async function sendText(
   if (!chat || !client || text === "") return;
   const payload: MessagePayload = { type: "text", text };
   if (page.replyTo) payload.reply = { ...page.replyTo };
-  await client.send(chat.uid, payload);
   // The message leaves now, not once the poll has read the signal inbox and the contacts.
-  client.outbox?.flush().catch(page.error);
+  const { flushed } = await client.queueMessage(chat.uid, payload, { flush: true });
   page.composerController.text = "";
   page.replyTo = null;
   page.redraw();
+  // The poll waits for the post: its requests would hold up the post's, and once the message
+  // is posted the poll can fetch its own copy back.
+  await flushed.catch(page.error);
   await poll(page);
 }
 

@@ -124,6 +124,10 @@ type InboxRun = {
   vibrated: boolean;
   /** Receipts of the page being read, posted once its items are applied. */
   receipts: { item: DeliveryItem; read: boolean }[];
+  /** The alerts started; the read awaits them once its messages show. */
+  alerts: Promise<void>[];
+  /** One settings request per chat and read, shared by its alerts while it is answered. */
+  settings: Map<string, Promise<JsonMap>>;
 };
 
 /** What an alert reads: the mute settings, where the app stands and the notification preview. */
@@ -147,7 +151,12 @@ async function alert(
 ): Promise<void> {
   const uid = item.sender.uid;
   if (uid === client.uid) return;
-  const settings = await chatSettings(page, client, uid, check);
+  let asked = run.settings.get(uid);
+  if (!asked) {
+    asked = chatSettings(page, client, uid, check);
+    run.settings.set(uid, asked);
+  }
+  const settings = await asked;
   const contact = Object.hasOwn(page.contactSettings, uid) ? page.contactSettings[uid] : undefined;
   if (isObject(contact) && contact.muted === true) return;
   const mutedUntil = typeof settings.muted_until === "number" ? settings.muted_until : 0;
@@ -205,10 +214,10 @@ async function takeItem(
     return;
   }
   check();
-  if (appendNew(page, item, payload)) {
-    await alert(page, client, item, payload, check, run).catch(onlyStale);
-    check();
-  }
+  // The alert (settings, sound, vibration, notification) does not hold up the message: it shows
+  // while the alert is under way.
+  if (appendNew(page, item, payload))
+    run.alerts.push(alert(page, client, item, payload, check, run).catch(onlyStale));
   // Own items (any own device) get none.
   if (item.sender.uid === client.uid) return;
   const read = page.foreground && !page.waking && page.selectedChat?.uid === item.sender.uid;
@@ -248,7 +257,7 @@ export async function receiveMessages(
   client: OrvantaClient,
   check: CurrencyCheck,
 ): Promise<void> {
-  const run: InboxRun = { sounded: false, vibrated: false, receipts: [] };
+  const run: InboxRun = { sounded: false, vibrated: false, receipts: [], alerts: [], settings: new Map() };
   const posts: Promise<void>[] = [];
   const count = page.messages.length;
   // A page asked for ahead is awaited only once the current one is opened: its failure is
@@ -284,10 +293,11 @@ export async function receiveMessages(
       posts.push(postReceipts(client, run, check));
     }
   } finally {
-    // Receipt posts of pages already applied finish (or fail) observed, whatever stopped the read.
-    if (posts.length > 0) await Promise.allSettled(posts);
+    // Receipt posts of pages already applied, and alerts started, finish (or fail) observed,
+    // whatever stopped the read.
+    if (posts.length > 0 || run.alerts.length > 0) await Promise.allSettled([...posts, ...run.alerts]);
   }
-  await Promise.all(posts);
+  await Promise.all([...run.alerts, ...posts]);
 }
 
 /** The sequence number of the last item that has a readable one. */

@@ -472,7 +472,7 @@ describe("malformed inbox items", () => {
 });
 
 describe("poll", () => {
-  it("runs its steps in order: signals, contacts, outbox, inbox with alert and receipt, channels, read mark, cache, refresh", async () => {
+  it("runs its steps in order: signals, contacts, outbox, inbox with receipt and alert alongside, channels, read mark, cache, refresh", async () => {
     const { page, client, server, me, receive } = await setup({ calls: true });
     client.outbox = { flush: logged("flush") } as unknown as DurableOutbox;
     page.selectedChat = { uid: PEER, name: "Собеседник", devices: [] };
@@ -496,15 +496,18 @@ describe("poll", () => {
 
     await poll(page);
 
-    expect(log).toEqual([
+    // The alert runs alongside the receipts, and is over before the channels are read.
+    const alert = ["playSound", "vibrate"];
+    expect(log.filter((line) => alert.includes(line))).toEqual(alert);
+    expect(log.indexOf("playSound")).toBeGreaterThan(log.indexOf(`GET /chat-settings/${PEER}`));
+    expect(log.indexOf("vibrate")).toBeLessThan(log.indexOf("syncChannelHistory"));
+    expect(log.filter((line) => !alert.includes(line))).toEqual([
       "GET /messages?channel=signal&after=0",
       "applyNativeCallAction",
       "refreshContactList",
       "flush",
       `GET /messages?after=${own.seq}`,
       `GET /chat-settings/${PEER}`,
-      "playSound",
-      "vibrate",
       "POST /receipts",
       "clear",
       "syncChannelHistory",
@@ -675,6 +678,8 @@ describe("poll", () => {
       "playSound",
       "vibrate",
     ]);
+    // The alerts of one read share one settings request.
+    expect(log.filter((line) => line.startsWith("GET /chat-settings"))).toHaveLength(1);
     expect(log.filter((line) => line === "clear")).toHaveLength(8);
 
     // The next poll alerts again for what is new then.
@@ -694,6 +699,30 @@ describe("poll", () => {
     const shown = log.indexOf("redraw 1");
     expect(shown).toBeGreaterThan(-1);
     expect(shown).toBeLessThan(log.indexOf("POST /receipts"));
+  });
+
+  it("shows a new message while its alert sound is still starting, and ends the poll once it has", async () => {
+    const { page, receive } = await setup();
+    page.mounted = true;
+    let started = () => {};
+    vi.mocked(playSound).mockImplementation(() => {
+      log.push("playSound");
+      return new Promise<void>((resolve) => {
+        started = resolve;
+      });
+    });
+    page.subscribe(() => log.push(`redraw ${page.messages.length}`));
+    await receive();
+    let ended = false;
+    const polled = poll(page, { wake: true }).then(() => {
+      ended = true;
+    });
+    await vi.waitFor(() => expect(log).toContain("redraw 1"));
+    expect(log).toContain("playSound");
+    expect(ended).toBe(false);
+    started();
+    await polled;
+    expect(log).toContain("vibrate");
   });
 
   it.each([
