@@ -1,9 +1,134 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { checkServerAddress, DEFAULT_SERVER } from "./src/shell/server_address.ts";
 
+// The UI toolkit's element modules only define their element when asked to, so a module the app
+// never asks for is dropped whole instead of being kept for the class it declares.
+const TOOLKIT_ELEMENTS = /node_modules\/@ionic\/(core\/components|react\/dist)\//;
+
+const TOOLKIT_DIR = resolve("src/shell/toolkit");
+const TOOLKIT_REACT = /node_modules\/@ionic\/react\/dist\//;
+const TOOLKIT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g;
+
+/**
+ * Imports each toolkit component from its own module (src/shell/toolkit/ion_*.ts) where there is
+ * one, so a screen's chunk carries exactly the elements it draws; the rest (the app, pages, icons,
+ * overlays, links) come from the toolkit's React package. That package's own wrappers of the
+ * elements wrapped here go unused, but its imports of them would still tie every element to the
+ * entry chunk, so it gets an empty stand-in for those.
+ */
+function toolkitPerComponent(): Plugin {
+  const fileOf = (name: string) => `ion${name.slice(3).replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)}`;
+  const wrapped = new Set(
+    readdirSync(TOOLKIT_DIR)
+      .filter((f) => f.startsWith("ion_"))
+      .map((f) => f.slice(0, -3)),
+  );
+  const elementOf = (source: string) => /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+  const UNUSED = "\0toolkit-element-wrapped-in-src:";
+  return {
+    name: "orvanta-toolkit-per-component",
+    transform(code, id) {
+      if (!id.includes("/src/") || id.startsWith(TOOLKIT_DIR) || !code.includes("@ionic/react")) return null;
+      // Same lines as before, so the source map stays true.
+      const rewritten = code.replace(
+        TOOLKIT_IMPORT,
+        (statement: string, names: string) =>
+          names
+            .split(",")
+            .map((name) => name.trim())
+            .filter((name) => name !== "")
+            .map((name) => {
+              const file = fileOf(name.split(/\s+as\s+/)[0] ?? name);
+              const from = wrapped.has(file) ? `${TOOLKIT_DIR}/${file}.ts` : "@ionic/react/dist/index.js";
+              return `import { ${name} } from ${JSON.stringify(from)};`;
+            })
+            .join(" ") + "\n".repeat(statement.split("\n").length - 1),
+      );
+      return { code: rewritten, map: null };
+    },
+    resolveId(source, importer) {
+      const element = elementOf(source);
+      if (importer && TOOLKIT_REACT.test(importer) && element && wrapped.has(element.replaceAll("-", "_"))) {
+        return UNUSED + element;
+      }
+      return null;
+    },
+    load(id) {
+      if (!id.startsWith(UNUSED)) return null;
+      // The two names the package imports from an element module, neither ever used.
+      const name = id.slice(UNUSED.length).replace(/(^|-)([a-z])/g, (_, __, c: string) => c.toUpperCase());
+      return `export const ${name} = undefined;\nexport const defineCustomElement = undefined;`;
+    },
+  };
+}
+
+const THEME = "virtual:orvanta-theme.css";
+
+/**
+ * The theme's CSS, derived from its seed once at build time, so that the colour maths stays out
+ * of the app and off its first start.
+ */
+function builtTheme(): Plugin {
+  return {
+    name: "orvanta-theme",
+    resolveId: (id) => (id === THEME ? `\0${THEME}` : null),
+    async load(id) {
+      if (id !== `\0${THEME}`) return null;
+      const built = await build({
+        configFile: false,
+        logLevel: "silent",
+        build: { write: false, minify: false, lib: { entry: "src/shell/theme.ts", formats: ["es"] } },
+      });
+      const output = (Array.isArray(built) ? built[0] : built) as { output: { code: string }[] };
+      const source = Buffer.from(output.output[0]!.code).toString("base64");
+      const theme = (await import(
+        `data:text/javascript;base64,${source}`
+      )) as typeof import("./src/shell/theme");
+      return theme.themeCss();
+    },
+  };
+}
+
+/** Writes a .br and a .gz beside every built text file, for the stand-in to send as the browser accepts. */
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "orvanta-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] =>
+        readdirSync(dir).flatMap((name) => {
+          const path = join(dir, name);
+          return statSync(path).isDirectory() ? walk(path) : [path];
+        });
+      for (const path of walk(outDir)) {
+        if (!/\.(js|mjs|css|html|svg|json|wasm|txt)$/.test(path)) continue;
+        const bytes = readFileSync(path);
+        if (bytes.length < 1024) continue;
+        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+        writeFileSync(
+          `${path}.br`,
+          brotliCompressSync(bytes, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 11,
+              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), toolkitPerComponent(), builtTheme(), precompress()],
   // Build settings: the release signing key ORVANTA_RELEASE_PUBLIC_KEY (Base64, 32 bytes); the server
   // the Android shell dials, ORVANTA_SERVER (https://host:port); the push project,
   // ORVANTA_PUSH_API_KEY, _APP_ID, _SENDER_ID, _PROJECT_ID; the version and build number
@@ -25,6 +150,7 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
+      treeshake: { moduleSideEffects: (id) => !TOOLKIT_ELEMENTS.test(id) },
       // The notification service worker sits at the root, so that its scope is the whole app.
       input: { index: "index.html", "notification-sw": "src/platform/web/notification_sw.ts" },
       output: {

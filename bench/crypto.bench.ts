@@ -74,7 +74,7 @@ const floor = await perCall("one empty SHA-256 digest (await floor)", RUNS, () =
   subtle.digest("SHA-256", new Uint8Array(0)),
 );
 const salt = new Uint8Array(32);
-const chainSeal = await perCall("the same calls chained as one seal", RUNS, async () => {
+async function chainSeal(): Promise<void> {
   const peer = await subtle.importKey("raw", peerBox, { name: "X25519" }, true, []);
   const secret = await subtle.deriveBits({ name: "X25519", public: peer }, sender.boxKeys.privateKey, 256);
   const base = await subtle.importKey("raw", secret, "HKDF", false, ["deriveBits"]);
@@ -82,8 +82,8 @@ const chainSeal = await perCall("the same calls chained as one seal", RUNS, asyn
   const key = await subtle.importKey("raw", bits, "AES-GCM", false, ["encrypt"]);
   await subtle.encrypt({ name: "AES-GCM", iv: nonce, additionalData: aad }, key, plain);
   await subtle.sign("Ed25519", sender.signKeys.privateKey, signed);
-});
-const chainOpen = await perCall("the same calls chained as one open", RUNS, async () => {
+}
+async function chainOpen(): Promise<void> {
   const verifyKey = await subtle.importKey("raw", signPublic, "Ed25519", true, ["verify"]);
   await subtle.verify("Ed25519", verifyKey, signature, signed);
   const peer = await subtle.importKey("raw", peerBox, { name: "X25519" }, true, []);
@@ -92,26 +92,68 @@ const chainOpen = await perCall("the same calls chained as one open", RUNS, asyn
   await subtle.deriveBits({ name: "HKDF", hash: "SHA-256", salt, info }, base, 256);
   const key = await subtle.importKey("raw", aesKey, "AES-GCM", false, ["decrypt"]);
   await subtle.decrypt({ name: "AES-GCM", iv: nonce, additionalData: aad }, key, sealedRaw);
-});
+}
+await perCall("the same calls chained as one seal", RUNS, chainSeal);
+await perCall("the same calls chained as one open", RUNS, chainOpen);
 const rawSeal = x25519 + hkdf + encrypt + sign;
 const rawOpen = verify + x25519 + hkdf + decrypt;
 console.log(`  sum for one seal: ${rawSeal.toFixed(1)} µs, for one open: ${rawOpen.toFixed(1)} µs`);
 
-console.log("\nCryptoService:");
-const ratios: string[] = [];
+/**
+ * Raw and project batches of `runs` calls each, alternated `PAIRS` times (the order flipping every
+ * pair), so that a busy moment of the machine lands on both sides of one ratio; the ratio per pair.
+ */
+const PAIRS = 9;
+async function paired(
+  label: string,
+  runs: number,
+  raw: () => Promise<unknown>,
+  project: () => Promise<unknown>,
+): Promise<void> {
+  const batch = async (fn: () => Promise<unknown>) => {
+    const start = performance.now();
+    for (let i = 0; i < runs; i++) await fn();
+    return ((performance.now() - start) * 1000) / runs;
+  };
+  await batch(raw);
+  await batch(project);
+  const pairs: { raw: number; project: number }[] = [];
+  for (let p = 0; p < PAIRS; p++) {
+    if (p % 2 === 0) {
+      const r = await batch(raw);
+      pairs.push({ raw: r, project: await batch(project) });
+    } else {
+      const q = await batch(project);
+      pairs.push({ raw: await batch(raw), project: q });
+    }
+  }
+  const ratios = pairs.map((pair) => pair.project / pair.raw).sort((x, y) => x - y);
+  const mid = <T>(list: T[]) => list[Math.floor(list.length / 2)]!;
+  const median = (key: "raw" | "project") => mid(pairs.map((pair) => pair[key]).sort((x, y) => x - y));
+  console.log(
+    `  ${label.padEnd(40)} raw ${median("raw").toFixed(1).padStart(8)} µs  project ${median("project").toFixed(1).padStart(8)} µs  ratio ${mid(ratios).toFixed(2)}× (${ratios[0]!.toFixed(2)}–${ratios.at(-1)!.toFixed(2)} over ${PAIRS} pairs)`,
+  );
+}
+
+console.log(
+  "\nCryptoService against the same calls chained raw, per call, in alternating batches (goal ≤ 1.30×):",
+);
 for (const [count, runs] of [
-  [1, 2000],
-  [10, 200],
-  [200, 10],
+  [1, 500],
+  [10, 50],
+  [200, 3],
 ] as const) {
   const targets = devices.slice(0, count);
-  const us = await perCall(`seal one payload for ${count} device(s), in turn`, runs, async () => {
-    for (const device of targets) {
-      await CryptoService.seal(sender, device, "m", "id1234567", "message", payload);
-    }
-  });
-  ratios.push(
-    `seal ×${count}: ${(us / count).toFixed(1)} µs per device, ${(us / (count * rawSeal)).toFixed(2)}× the sum, ${(us / (count * chainSeal)).toFixed(2)}× the chain`,
+  await paired(
+    `seal one payload for ${count} device(s)`,
+    runs,
+    async () => {
+      for (let i = 0; i < count; i++) await chainSeal();
+    },
+    async () => {
+      for (const device of targets)
+        await CryptoService.seal(sender, device, "m", "id1234567", "message", payload);
+    },
   );
 }
 
@@ -129,15 +171,10 @@ for (let i = 0; i < 1000; i++) {
   inbox.push({ mid, peer: "id1234567", channel: "message", sender: sender.public(""), envelope });
 }
 const trusted = sender.public("");
-const openAll = await perCall("open 1,000 envelopes, in turn", 2, async () => {
-  for (const item of inbox) await CryptoService.open(recipient, item, trusted);
+let next = 0;
+await paired("open one envelope", 500, chainOpen, async () => {
+  await CryptoService.open(recipient, inbox[next++ % inbox.length]!, trusted);
 });
-ratios.push(
-  `open ×1000: ${(openAll / 1000).toFixed(1)} µs per envelope, ${(openAll / (1000 * rawOpen)).toFixed(2)}× the sum, ${(openAll / (1000 * chainOpen)).toFixed(2)}× the chain`,
-);
-
-console.log("\nratio to the sum of raw primitives (goal ≤ 1.30×):");
-for (const line of ratios) console.log(`  ${line}`);
 console.log(
   `\n  awaited WebCrypto calls, imports included: 7 per seal, 8 per open; the floor of one is ${floor.toFixed(1)} µs`,
 );

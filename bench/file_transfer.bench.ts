@@ -8,7 +8,7 @@
 //   NODE_OPTIONS=--expose-gc npx tsx bench/file_transfer.bench.ts   (steadier memory figures)
 //   BENCH_MEMORY_DB=1 npx tsx bench/file_transfer.bench.ts   (server database in memory: no server fsyncs)
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, open, rm } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -187,6 +187,8 @@ async function primitives(store: TransferStore): Promise<void> {
   let enc = 0;
   let dec = 0;
   let write = 0;
+  let sequential = 0;
+  const file = await open(join(store.directory, "sequential.bin"), "w");
   for (let i = 0; i < pieces; i++) {
     const plain = piece(i, pieceLength(i));
     for (const [n, h] of hashes.entries()) {
@@ -205,9 +207,17 @@ async function primitives(store: TransferStore): Promise<void> {
     t = performance.now();
     await store.write("d-bench", i, sealed);
     write += performance.now() - t;
+    t = performance.now();
+    await file.write(sealed);
+    sequential += performance.now() - t;
   }
+  let t = performance.now();
+  await file.sync();
+  await file.close();
+  sequential += performance.now() - t;
+  await rm(join(store.directory, "sequential.bin"));
   for (const [n, h] of hashes.entries()) {
-    const t = performance.now();
+    t = performance.now();
     h.hex();
     sha[n]! += performance.now() - t;
   }
@@ -221,7 +231,8 @@ async function primitives(store: TransferStore): Promise<void> {
     { name: "primitives chained: 2 × SHA-256 + encrypt + decrypt", ms: sha1 + sha2 + enc + dec },
     { name: "  of them staging's: SHA-256 + encrypt", ms: sha1 + enc },
     { name: "  of them the download's: decrypt + SHA-256", ms: dec + sha2 },
-    { name: "store: atomic chunk write (side file, fsync, rename)", ms: write },
+    { name: "primitive: one sequential write of every chunk, one fsync", ms: sequential },
+    { name: "store: durable atomic chunk write (side file, fsync, rename, folder fsync)", ms: write },
   );
 }
 
@@ -236,7 +247,7 @@ async function sha256Candidates(): Promise<void> {
       })(),
     ],
     [
-      "hash-wasm",
+      "hash-wasm (the browser's)",
       (() => {
         wasm.init();
         return { update: (b: Uint8Array) => void wasm.update(b), done: () => void wasm.digest() };
@@ -261,7 +272,7 @@ async function sha256Candidates(): Promise<void> {
     const t = performance.now();
     hash.done();
     ms += performance.now() - t;
-    results.push({ name: `SHA-256 candidate: ${name}`, ms });
+    results.push({ name: `SHA-256: ${name}`, ms });
   }
 }
 
@@ -287,7 +298,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < pieces; i++) await writer.write(piece(i, pieceLength(i)));
     await writer.close();
 
-    const staged = await measure("stage (read, SHA-256, encrypt, atomic chunk writes)", () =>
+    const staged = await measure("stage (read, SHA-256, encrypt, chunk writes, one flush at the end)", () =>
       FileTransfers.stage(diskSource(files, source), store, "application/octet-stream"),
     );
 
@@ -301,7 +312,7 @@ async function main(): Promise<void> {
     );
     if (outbox.jobs.length > 0) throw new Error(`upload failed: ${outbox.jobs[0]!.error}`);
 
-    const output = await measure("download (GETs, cache write, decrypt, append, SHA-256 read-back)", () =>
+    const output = await measure("download (GETs, cache writes, decrypt, append, SHA-256 read-back)", () =>
       client.downloadStream(staged, { progress: sample }),
     );
     await store.deleteOutput(output);
@@ -327,15 +338,17 @@ async function main(): Promise<void> {
   }
   const ms = (name: string) => results.find((r) => r.name.startsWith(name))?.ms ?? 0;
   const pipeline = ms("stage") + ms("upload") + ms("download");
+  // What the bytes cannot avoid: two hashes, sealing, opening, the wire both ways, and reaching the
+  // disk once. The project's own chunk writes are its choice, not a primitive.
   const raw =
     ms("primitives chained") +
-    ms("store: atomic chunk write") * 2 +
+    ms("primitive: one sequential write") +
     ms("primitive: loopback HTTP PUT") +
     ms("primitive: loopback HTTP GET");
   const peak = Math.max(...results.map((r) => r.peakAboveIdle ?? 0));
   console.log(
     `stage + upload + download ${(pipeline / 1000).toFixed(2)} s against the raw sum ${(raw / 1000).toFixed(2)} s` +
-      ` (2 × SHA-256, encrypt, decrypt, 2 × chunk writes, HTTP up and down): ${(pipeline / raw).toFixed(2)}×` +
+      ` (2 × SHA-256, encrypt, decrypt, one sequential write with one fsync, HTTP up and down): ${(pipeline / raw).toFixed(2)}×` +
       ` (goal ≤ 1.5×); peak RSS above idle ${(peak / MIB).toFixed(1)} MiB (goal < 64 MiB)`,
   );
 }

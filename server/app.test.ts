@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { manualClock, systemClock } from "./clock";
 import { DETAIL, JSON_TYPE } from "./http";
@@ -56,6 +58,73 @@ describe("one origin for the app and the api", () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get("content-type")).toBe(JSON_TYPE);
     expect(answer.json).toEqual({ version });
+  });
+});
+
+describe("the app's files, compressed at build", () => {
+  let server: TestServer;
+  let dir: string;
+  const script = `export const words = ${JSON.stringify("слово ".repeat(4000))};`;
+  const page = `<!doctype html><title>Orvanta</title>${"<p>app</p>".repeat(300)}`;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "static-"));
+    mkdirSync(join(dir, "assets"));
+    for (const [name, text] of [
+      ["index.html", page],
+      ["assets/app.js", script],
+    ] as const) {
+      writeFileSync(join(dir, name), text);
+      writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
+      writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
+    }
+    writeFileSync(join(dir, "assets", "plain.js"), script);
+    server = await startTestServer({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The raw answer, undecoded, for the Accept-Encoding given. */
+  function get(path: string, accept: string | null) {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((done, fail) => {
+      const headers: Record<string, string> = accept === null ? {} : { "accept-encoding": accept };
+      request(server.url + path, { headers }, (response) => {
+        const parts: Buffer[] = [];
+        response.on("data", (part: Buffer) => parts.push(part));
+        response.on("end", () =>
+          done({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(parts) }),
+        );
+      })
+        .on("error", fail)
+        .end();
+    });
+  }
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes: Buffer) => bytes };
+
+  it.each([
+    ["/assets/app.js", "gzip, deflate, br, zstd", "br", script, /javascript/],
+    ["/assets/app.js", "gzip", "gzip", script, /javascript/],
+    ["/assets/app.js", "identity", "none", script, /javascript/],
+    ["/assets/app.js", null, "none", script, /javascript/],
+    ["/", "br", "br", page, /^text\/html/],
+    ["/index.html", "gzip", "gzip", page, /^text\/html/],
+    ["/chat/42", "gzip, br", "br", page, /^text\/html/],
+    ["/assets/plain.js", "br", "none", script, /javascript/],
+  ] as const)("%s asked with %s comes as %s", async (path, accept, encoding, text, type) => {
+    const answer = await get(path, accept);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding === "none" ? undefined : encoding);
+    expect(answer.headers["content-type"]).toMatch(type);
+    expect(decode[encoding](answer.body).toString()).toBe(text);
+    if (encoding !== "none") expect(answer.body.length).toBeLessThan(Buffer.byteLength(text) / 4);
+  });
+
+  it("names Accept-Encoding in Vary, whichever form was sent", async () => {
+    for (const accept of ["br", null]) {
+      expect(String((await get("/assets/app.js", accept)).headers.vary)).toMatch(/accept-encoding/i);
+    }
   });
 });
 

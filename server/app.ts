@@ -299,7 +299,13 @@ export function createServer(options: ServerOptions): StandInServer {
     );
   }
   if (options.staticDir) {
-    app.register(fastifyStatic, { root: resolve(options.staticDir), prefix: "/", wildcard: true });
+    // The build writes a .br and a .gz beside each file; the one the browser accepts is sent.
+    app.register(fastifyStatic, {
+      root: resolve(options.staticDir),
+      prefix: "/",
+      wildcard: true,
+      preCompressed: true,
+    });
   }
 
   let url: string | null = null;

@@ -81,6 +81,10 @@ export class FakeFileSystem implements FileSystem {
     await this.rename(side, path);
   }
 
+  async sync(_paths: readonly string[]): Promise<void> {
+    // Memory holds nothing to flush.
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const bytes = await this.readFile(from);
     this.files.delete(from);

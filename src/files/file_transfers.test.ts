@@ -112,6 +112,23 @@ describe("FileTransfers.stage", () => {
     expect(Buffer.concat(opened).equals(bytes)).toBe(true);
   });
 
+  it("flushes its chunks to disk in one pass at the end, not one by one", async () => {
+    const replaced = vi.spyOn(files, "replace");
+    const synced = vi.spyOn(files, "sync");
+    const { manifest, store } = await stage(plainBytes(3, 3 * CHUNK_BYTES + 5));
+    expect(replaced.mock.calls.map((call) => call[3])).toEqual(Array(4).fill({ sync: false }));
+    const chunks = [0, 1, 2, 3].map((i) => join(store.path(manifest.transfer), String(i)));
+    expect(synced.mock.calls).toEqual([[chunks]]);
+  });
+
+  it("leaves nothing behind when the final flush fails", async () => {
+    vi.spyOn(files, "sync").mockRejectedValueOnce(new Error("EIO: i/o error, fsync"));
+    const store = await transferStore({ base: "http://127.0.0.1:9", uid: "id0000001" });
+    const archive = new MemoryArchive(plainBytes(4, CHUNK_BYTES + 1), "a.bin");
+    await expect(FileTransfers.stage(archive, store, "application/octet-stream")).rejects.toThrow("fsync");
+    expect(await files.list(store.directory)).toEqual([]);
+  });
+
   it("draws a new transfer id, key and prefix for every file", async () => {
     const bytes = plainBytes(1, 10);
     const a = (await stage(bytes)).manifest;
@@ -235,7 +252,10 @@ describe("downloadStream", () => {
     expect(await tempFiles()).toEqual([]);
 
     const progress: number[] = [];
+    const opened = vi.spyOn(files, "openWrite");
     const out = await downloadStream(server.client, manifest, { progress: (p) => progress.push(p) });
+    // The output is opened once for all its chunks.
+    expect(opened.mock.calls.map(([path]) => path)).toEqual([out]);
     expect(server.fetched).toEqual([0, 1, 2, 3, 4]);
     expect(progress).toEqual([0.2, 0.4, 0.6, 0.8, 1]);
     expect(Buffer.from(await store.bytes(out)).equals(bytes)).toBe(true);
@@ -253,6 +273,21 @@ describe("downloadStream", () => {
     await expect(paused).rejects.toThrow("Загрузка приостановлена");
     expect(await files.list(store.path(`d-${manifest.transfer}`))).toEqual(["0", "1"]);
     expect(await tempFiles()).toEqual([]);
+  });
+
+  it.each([
+    ["cut short", (chunk: Uint8Array) => chunk.subarray(0, 100)],
+    ["emptied", () => new Uint8Array(0)],
+  ])("fetches a cached chunk a crash left %s again, and completes", async (_, damage) => {
+    const bytes = plainBytes(13, 3 * CHUNK_BYTES);
+    const { manifest, store, stored } = await stage(bytes);
+    const cache = `d-${manifest.transfer}`;
+    for (const i of [0, 1]) await store.write(cache, i, i === 1 ? damage(stored[i]!) : stored[i]!);
+    const server = fakeClient(stored);
+    const out = await downloadStream(server.client, manifest);
+    expect(server.fetched).toEqual([1, 2]);
+    expect(Buffer.from(await store.bytes(out)).equals(bytes)).toBe(true);
+    expect((await store.read(cache, 1))?.length).toBe(stored[1]!.length);
   });
 
   it("drops the whole cache when a chunk fails to decrypt", async () => {

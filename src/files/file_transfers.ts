@@ -6,7 +6,7 @@
 import { decodeBase64, encodeBase64, utf8 } from "../core/bytes";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
-import type { PickedFile } from "../platform/index";
+import type { FileWriter, PickedFile } from "../platform/index";
 import { platform } from "../platform/index";
 import { TransferStore } from "./transfer_store_io";
 
@@ -189,6 +189,10 @@ function aesKey(manifest: TransferManifest): Promise<CryptoKey> {
   return key;
 }
 
+function* chunkIndexes(chunks: number): Iterable<number> {
+  for (let i = 0; i < chunks; i++) yield i;
+}
+
 function checkIndex(manifest: TransferManifest, index: number): void {
   if (!Number.isSafeInteger(index) || index < 0 || index >= manifest.chunks || index >= MAX_CHUNKS) {
     throw new RangeError("Invalid chunk index");
@@ -232,7 +236,8 @@ export class FileTransfers {
       let total = 0;
       const flush = async () => {
         const stored = await FileTransfers.encrypt(manifest, index, buffer.subarray(0, filled));
-        await store.write(manifest.transfer, index, stored);
+        // Flushed all at once below, before the manifest that names the chunks exists.
+        await store.write(manifest.transfer, index, stored, { sync: false });
         index++;
         filled = 0;
       };
@@ -252,6 +257,7 @@ export class FileTransfers {
       hash.close();
       manifest.sha256 = digest;
       if (total !== size || index !== manifest.chunks) throw stateError("Файл изменился при чтении");
+      await store.sync(manifest.transfer, chunkIndexes(manifest.chunks));
       return manifest;
     } catch (error) {
       await store.remove(manifest.transfer).catch(() => undefined);
@@ -360,31 +366,39 @@ export async function downloadStream(
   const transfer = manifest.transfer;
   const cache = `d-${transfer}`;
   const out = await store.output(transfer);
+  // One writer for the whole output rather than an open and a close per chunk.
+  let writer: FileWriter | null = null;
   try {
+    writer = await store.appender(out);
     let total = 0;
     for (let i = 0; i < manifest.chunks; i++) {
       if (options.cancelled?.()) throw stateError("Загрузка приостановлена");
-      let chunk = await store.read(cache, i);
-      if (chunk === null) {
-        chunk = await client.api(uploadPath(transfer, `/chunks/${i}`), { binary: true });
-        await store.write(cache, i, chunk);
+      // A cached chunk that does not open (a crash can cut a write that never waited for the
+      // disk) is fetched again like a missing one: the cache is only ever a shortcut.
+      const cached = await store.read(cache, i);
+      let plain = cached && (await FileTransfers.decrypt(manifest, i, cached).catch(() => null));
+      if (!plain) {
+        const chunk = await client.api(uploadPath(transfer, `/chunks/${i}`), { binary: true });
+        await store.write(cache, i, chunk, { sync: false });
+        try {
+          plain = await FileTransfers.decrypt(manifest, i, chunk);
+        } catch (error) {
+          await store.remove(cache).catch(() => undefined);
+          throw error;
+        }
       }
-      let plain: Uint8Array;
-      try {
-        plain = await FileTransfers.decrypt(manifest, i, chunk);
-      } catch (error) {
-        await store.remove(cache).catch(() => undefined);
-        throw error;
-      }
-      await store.append(out, plain);
+      await writer.write(plain);
       total += plain.length;
       options.progress?.((i + 1) / manifest.chunks);
     }
+    await writer.close();
+    writer = null;
     if (total !== manifest.size || (await fileSha256(store, out)) !== manifest.sha256) {
       throw stateError("Проверка целостности файла не пройдена");
     }
     return out;
   } catch (error) {
+    await writer?.close().catch(() => undefined);
     await store.deleteOutput(out).catch(() => undefined);
     throw error;
   }

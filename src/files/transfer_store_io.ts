@@ -64,16 +64,25 @@ export class TransferStore {
     }
   }
 
-  /** Writes a side file with a unique name and renames it over the chunk: readers see no chunk or a whole one. */
-  async write(id: string, index: number, bytes: Uint8Array): Promise<void> {
+  /**
+   * Writes a side file with a unique name and renames it over the chunk: readers see no chunk or a
+   * whole one. With `sync` false the chunk reaches the disk only at `sync` (or whenever the system
+   * writes it): a crash before then may lose it, never leave a part of it.
+   */
+  async write(id: string, index: number, bytes: Uint8Array, options: { sync?: boolean } = {}): Promise<void> {
     const target = this.chunkPath(id, index);
     const suffix = `.${globalThis.crypto.randomUUID()}.tmp`;
     try {
-      await this.fileSystem.replace(target, bytes, suffix);
+      await this.fileSystem.replace(target, bytes, suffix, options);
     } catch (error) {
       await this.fileSystem.delete(target + suffix).catch(() => undefined);
       throw error;
     }
+  }
+
+  /** Flushes the chunks to disk, with their folder: one pass for chunks written with `sync` false. */
+  async sync(id: string, indexes: Iterable<number>): Promise<void> {
+    await this.fileSystem.sync(Array.from(indexes, (index) => this.chunkPath(id, index)));
   }
 
   async remove(id: string): Promise<void> {

@@ -21,8 +21,14 @@ export interface FileSystem {
   readStream(path: string, options?: { start?: number; chunkSize?: number }): AsyncIterable<Uint8Array>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   openWrite(path: string, options?: { append?: boolean }): Promise<FileWriter>;
-  /** Writes a side file `path + sideSuffix`, then renames it over `path`: readers see the old or the new file whole. */
-  replace(path: string, bytes: Uint8Array, sideSuffix?: string): Promise<void>;
+  /**
+   * Writes a side file `path + sideSuffix`, then renames it over `path`: readers see the old or the
+   * new file whole. Unless `sync` is false, the file is on disk when the promise settles; without
+   * it a crash may lose the new file (never show a part of it) until `sync` names it.
+   */
+  replace(path: string, bytes: Uint8Array, sideSuffix?: string, options?: { sync?: boolean }): Promise<void>;
+  /** Flushes the files to disk, and the folders that name them. */
+  sync(paths: readonly string[]): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   stat(path: string): Promise<FileStat | null>;
   /** Names of the entries of a directory; empty when it does not exist. */

@@ -1,6 +1,5 @@
-// The page's view, chosen anew on every redraw from the page's fields: the
-// login view, a call, the device-link screen or the home layout, with the
-// routes pushed over it.
+// The signed-in screen, chosen anew on every redraw from the page's fields: a
+// call, the device-link screen or the home layout.
 import {
   IonButton,
   IonButtons,
@@ -13,13 +12,11 @@ import {
 } from "@ionic/react";
 import { arrowBack, settingsOutline } from "ionicons/icons";
 import { type RefObject, useLayoutEffect, useRef, useState } from "react";
-import { CallDialogLayer } from "../calls/call_dialogs_view";
 import { CallScreen } from "../calls/call_screen";
 import { callerIdentity } from "../calls/caller_identity";
 import { callControls } from "../calls/page/call_controls";
 import { ChatPane } from "../conversations/chat_screen";
 import { contactsView } from "../conversations/contact_panel_view";
-import { FeatureLayer } from "../conversations/feature_screens_view";
 import { openOwnProfile } from "../conversations/page/own_profile";
 import { showPersonalProfile } from "../conversations/page/personal_profile";
 import { StatusEmoji } from "../conversations/status_emoji";
@@ -28,26 +25,12 @@ import { DeviceLinkScreen } from "./device_link_screen";
 import { LoginView } from "./login_view";
 import { chooseScreen, closeChat, homePanes, homeTitle, settingsDialog } from "./page_screens";
 import type { _OrvantaState } from "./page_state";
-import { RouteLayer, UnderRoutes } from "./route_views";
 import "./home_layout.css";
 
 export const SETTINGS_TOOLTIP = "Настройки";
 
-/** What the page shows now; no side effects. */
-export function PageView({ page }: { page: _OrvantaState }) {
-  return (
-    <>
-      <UnderRoutes page={page}>
-        <Screen page={page} />
-      </UnderRoutes>
-      <RouteLayer page={page} />
-      <FeatureLayer page={page} />
-      <CallDialogLayer page={page} />
-    </>
-  );
-}
-
-function Screen({ page }: { page: _OrvantaState }) {
+/** The screen under the routes, loaded after the login view: a call, the device-link screen or home. */
+export function SignedInScreen({ page }: { page: _OrvantaState }) {
   switch (chooseScreen(page)) {
     case "login":
       return <LoginView page={page} />;

@@ -9,21 +9,20 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+// Derived from the theme's seed at build time (src/shell/theme.ts).
+import "virtual:orvanta-theme.css";
 import "./app.css";
 import { setPlatform } from "../platform";
 import { inNativeShell } from "../platform/native";
 import { webPlatform } from "../platform/web";
 import { IonicDialogs } from "./dialogs";
-import { PageView } from "./home_layout";
 import { _OrvantaState } from "./page_state";
+import { PageView, preloadSignedIn } from "./page_view";
 import { SignatureSurface } from "./signature_surface";
-import { themeCss } from "./theme";
 
 declare const __ORVANTA_SERVER__: string;
 
 export const APP_TITLE = "Orvanta";
-
-const theme = themeCss();
 
 export function main(): void {
   setPlatform(webPlatform());
@@ -39,7 +38,6 @@ export function main(): void {
 export function OrvantaApp({ defaultServer }: { defaultServer?: string }) {
   return (
     <IonApp>
-      <style>{theme}</style>
       <SignatureSurface>
         <OrvantaPage defaultServer={defaultServer} />
       </SignatureSurface>
@@ -49,7 +47,9 @@ export function OrvantaApp({ defaultServer }: { defaultServer?: string }) {
 
 /** Holds the one page state for the whole run and rebuilds on its redraws. */
 export function OrvantaPage({ defaultServer }: { defaultServer?: string }) {
-  const [page] = useState(() => new _OrvantaState({ dialogs: new IonicDialogs(), defaultServer }));
+  const [page] = useState(
+    () => new _OrvantaState({ dialogs: new IonicDialogs(), defaultServer, sessionFound: preloadSignedIn }),
+  );
   useEffect(() => {
     page.initState();
     return () => page.dispose();

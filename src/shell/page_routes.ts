@@ -70,6 +70,9 @@ export type RouteResults = {
 
 export type RouteKind = keyof RouteArgs;
 
+/** Routes drawn as bottom sheets; every other route covers the page. */
+export const SHEET_ROUTES: ReadonlySet<RouteKind> = new Set(["loginHelp", "saveOriginal", "voicePreview"]);
+
 export type OpenRoute<K extends RouteKind = RouteKind> = {
   readonly id: number;
   readonly kind: K;

@@ -197,7 +197,7 @@ async function world(setup: Setup = {}) {
   vi.mocked(ensureEvents).mockImplementation(traceSync("ensureEvents"));
 
   const dialogs = new ScriptedDialogs();
-  const page = new _OrvantaState({ dialogs, defaultServer: SERVER });
+  const page = new _OrvantaState({ dialogs, defaultServer: SERVER, sessionFound: traceSync("sessionFound") });
   page.subscribe(traceSync("redraw"));
   return { page, client, dialogs, lifecycle, preferences };
 }
@@ -271,6 +271,7 @@ const FULL_STARTUP = [
   "remove autoLock",
   "remove biometric",
   "AccountSession.restore",
+  "sessionFound",
   "outbox.addListener",
   "AccountSession.save",
   "restoreHistory",
@@ -279,6 +280,7 @@ const FULL_STARTUP = [
   "pruneCache",
   "Calls.addListener",
   "redraw",
+  "poll",
   "DesktopService.init",
   "DirectBackground.listen",
   "DirectBackground.status",
@@ -295,6 +297,7 @@ const FULL_STARTUP = [
 
 const RESTORE_TAIL = ["Calls.initialize", "TerminalSignals.start", "pruneCache", "Calls.addListener"];
 const SIGNED_IN_TAIL = [
+  "poll",
   "PushBridge.saveSession",
   "PushBridge.listen",
   "DirectBackground.start",
@@ -318,6 +321,7 @@ describe("start-up", () => {
     {
       fails: "AccountSession.restore",
       skipped: [
+        "sessionFound",
         "outbox.addListener",
         "AccountSession.save",
         "restoreHistory",

@@ -95,6 +95,8 @@ export type PageOptions = {
   dialogs: Dialogs;
   /** The server address the login form starts with. */
   defaultServer?: string;
+  /** Called once the start-up restore has found a session, before it is made ready. */
+  sessionFound?: () => void;
 };
 
 /** `mounted` is true from `initState` until `dispose`. */
@@ -207,11 +209,13 @@ export class _OrvantaState extends ViewState {
   /** The running start-up sequence (the first, or its retry after a failed restore). */
   startup: Promise<void> | null = null;
   readonly dialogs: Dialogs;
+  private readonly sessionFound: () => void;
   private stopLifecycle: (() => void) | null = null;
 
   constructor(options: PageOptions) {
     super(false);
     this.dialogs = options.dialogs;
+    this.sessionFound = options.sessionFound ?? (() => undefined);
     this.serverController = new TextController(options.defaultServer ?? DEFAULT_SERVER);
   }
 
@@ -290,6 +294,8 @@ export class _OrvantaState extends ViewState {
 
     await this.restoreSession();
     this.redraw();
+    // A restored session reads its inbox now rather than at the first timer tick.
+    if (this.client) void poll(this);
 
     try {
       await this.desktopService.init();
@@ -323,6 +329,8 @@ export class _OrvantaState extends ViewState {
       this.client = client;
       this.pendingApproval = session?.pending ?? false;
       if (!client) return;
+      // The signed-in view loads while the session is made ready.
+      this.sessionFound();
 
       this.serverController.text = client.base;
       client.outbox?.addListener(this.queueChanged);

@@ -12,10 +12,9 @@ import { VoicePlayer } from "../conversations/inline_voice_view";
 import { RECORD_TEXT } from "../conversations/page/recording";
 import { DownloadDialog, ImageViewer, SaveOriginalSheet, StorageDialog } from "../files/file_views";
 import { TransferApproval, TransferScanner } from "../files/transfer_scanner_view";
-import { TickerMode } from "./brand_orbit";
 import { DeviceLinkQrView } from "./device_link_screen";
 import { useRedraws } from "./hooks";
-import { type OpenRoute, type RouteKind, type RouteResults, routesOf } from "./page_routes";
+import { type OpenRoute, type RouteKind, type RouteResults, routesOf, SHEET_ROUTES } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
 import { PasswordResetView } from "./password_reset_page";
 import { AdvancedSettingsView, DeviceListView, ProblemReportView, SimpleSettingsView } from "./settings_view";
@@ -32,8 +31,6 @@ const ROUTE_ROLE = "route";
 
 type Close<K extends RouteKind> = (result: RouteResults[K] | null) => void;
 
-/** Routes drawn as bottom sheets; every other route covers the page. */
-const SHEET_ROUTES: ReadonlySet<RouteKind> = new Set(["loginHelp", "saveOriginal", "voicePreview"]);
 /** Routes drawn as centred dialogs as tall as their content. */
 const DIALOG_ROUTES: ReadonlySet<RouteKind> = new Set(["transferApproval"]);
 
@@ -262,14 +259,6 @@ function RouteView({ page, route }: { page: _OrvantaState; route: OpenRoute }) {
       );
     }
   }
-}
-
-/** Animations stop under a route that covers the page; a sheet leaves it in view. */
-export function UnderRoutes({ page, children }: { page: _OrvantaState; children: ReactNode }) {
-  const routes = routesOf(page);
-  useRedraws(routes);
-  const covered = routes.open.some((route) => !SHEET_ROUTES.has(route.kind));
-  return <TickerMode.Provider value={!covered}>{children}</TickerMode.Provider>;
 }
 
 /** Every open route of the page, the bottom one first. */

@@ -725,8 +725,13 @@ describe("poll", () => {
     expect(log).toContain("vibrate");
   });
 
-  it("polls once more when woken while a poll runs", async () => {
+  it.each([
+    ["in the foreground", true],
+    ["behind it in direct mode", false],
+  ])("polls once more when woken while a poll runs %s", async (_, foreground) => {
     const { page, server, receive } = await setup();
+    page.foreground = foreground;
+    page.directEnabled = !foreground;
     let hold: Promise<void> | null = null;
     let release = () => {};
     server.intercept = async (sent) => {

@@ -125,6 +125,18 @@ describe("NodeFileSystem", () => {
     expect(await fs.list(support)).toEqual(["outbox.json"]);
   });
 
+  it("replace without waiting for the disk swaps in the same way, and sync flushes what it names", async () => {
+    const folder = fs.join(support, "chunks");
+    const paths = [0, 1, 2].map((i) => fs.join(folder, String(i)));
+    for (const [i, path] of paths.entries())
+      await fs.replace(path, bytes(i, i), `.${i}.tmp`, { sync: false });
+    expect(await fs.list(folder)).toEqual(["0", "1", "2"]);
+    expect(await fs.readFile(paths[2]!)).toEqual(bytes(2, 2));
+    await fs.sync(paths);
+    // A file that is not there cannot be made durable: the caller must hear of it.
+    await expect(fs.sync([...paths, fs.join(folder, "3")])).rejects.toThrow(/ENOENT/);
+  });
+
   it("replace creates the file when it did not exist", async () => {
     const path = fs.join(support, "fresh", "history.json");
     await fs.replace(path, bytes(7));

@@ -94,7 +94,13 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
-  async replace(path: string, bytes: Uint8Array, sideSuffix = ".tmp"): Promise<void> {
+  async replace(
+    path: string,
+    bytes: Uint8Array,
+    sideSuffix = ".tmp",
+    options: { sync?: boolean } = {},
+  ): Promise<void> {
+    const durable = options.sync ?? true;
     const side = path + sideSuffix;
     await mkdir(dirname(path), { recursive: true });
     try {
@@ -102,7 +108,7 @@ export class NodeFileSystem implements FileSystem {
       try {
         await writeAll(handle, bytes);
         // The side file must be on disk before the rename makes it the real one.
-        await handle.sync();
+        if (durable) await handle.sync();
       } finally {
         await handle.close();
       }
@@ -111,7 +117,25 @@ export class NodeFileSystem implements FileSystem {
       await unlink(side).catch(() => undefined);
       throw error;
     }
-    await syncFolder(dirname(path));
+    if (durable) await syncFolder(dirname(path));
+  }
+
+  async sync(paths: readonly string[]): Promise<void> {
+    // Flushes that run together share the file system's journal commits and the disk's cache
+    // flushes, so a few at a time cost little more than one.
+    let next = 0;
+    const flusher = async () => {
+      while (next < paths.length) {
+        const handle = await open(paths[next++]!, "r");
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SYNC_FLIGHT, paths.length) }, flusher));
+    for (const folder of new Set(paths.map((path) => dirname(path)))) await syncFolder(folder);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -142,6 +166,8 @@ export class NodeFileSystem implements FileSystem {
     await rm(path, { recursive: true, force: true });
   }
 }
+
+const SYNC_FLIGHT = 8;
 
 async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   let at = 0;

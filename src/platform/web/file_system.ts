@@ -139,6 +139,10 @@ export class WebFileSystem implements FileSystem {
     }
   }
 
+  async sync(_paths: readonly string[]): Promise<void> {
+    // The origin-private file system commits each written file whole; nothing is left to flush.
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const source = await this.parent(from, false);
     if (!source.dir) throw notFound(from);

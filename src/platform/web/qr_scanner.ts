@@ -2,7 +2,6 @@
 // frames drawn into a canvas (this Chromium has no BarcodeDetector), in a
 // worker so the page stays responsive. Frames are scaled down to at most 800
 // pixels a side; the next one is taken a little after the last was read.
-import jsQR from "jsqr";
 import type { QrScanner, QrView } from "../media_ports";
 
 const MAX_SIDE = 800;
@@ -17,8 +16,11 @@ type Reader = { read(frame: ImageData): Promise<string | null>; close(): void };
 function reader(): Reader {
   if (typeof Worker !== "function") {
     return {
-      read: async (frame) =>
-        jsQR(frame.data, frame.width, frame.height, { inversionAttempts: "dontInvert" })?.data || null,
+      read: async (frame) => {
+        // Loaded with the first frame read here, not with the app.
+        const { default: jsQR } = await import("jsqr");
+        return jsQR(frame.data, frame.width, frame.height, { inversionAttempts: "dontInvert" })?.data || null;
+      },
       close: () => undefined,
     };
   }

@@ -1,8 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { utf8 } from "../../core/bytes";
 import { nodeSha256 } from "../memory/node_sha256";
 import type { Sha256Factory } from "../sha256_stream";
-import { loadWebSha256, nobleSha256Stream } from "./sha256";
+import { loadWebSha256, nobleSha256Stream, webSha256 } from "./sha256";
 
 const ABC = "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad";
 const EMPTY = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
@@ -50,5 +50,38 @@ describe("loadWebSha256", () => {
     expect([a.hex(), b.hex()]).toEqual([ABC, THOUSAND_A]);
     expect(digest(factory, [utf8("abc")])).toBe(ABC);
     expect(digest(factory, [])).toBe(EMPTY);
+  });
+});
+
+describe("webSha256", () => {
+  it("hashes on @noble/hashes until the fast hash has loaded, then on it, loading it once", async () => {
+    let loaded: (factory: Sha256Factory) => void = () => undefined;
+    const loadFast = vi.fn(() => new Promise<Sha256Factory>((resolve) => (loaded = resolve)));
+    const fast = vi.fn(nodeSha256);
+    const factory = webSha256(() => undefined, loadFast);
+    expect(loadFast).not.toHaveBeenCalled();
+
+    // The first hash starts the load and, meanwhile, still gives the right digest.
+    expect(digest(factory, thousand)).toBe(THOUSAND_A);
+    expect(digest(factory, [utf8("abc")])).toBe(ABC);
+    expect(fast).not.toHaveBeenCalled();
+
+    loaded(fast);
+    await vi.waitFor(() => {
+      expect(digest(factory, [utf8("abc")])).toBe(ABC);
+      expect(fast).toHaveBeenCalled();
+    });
+    expect(loadFast).toHaveBeenCalledTimes(1);
+  });
+
+  it("starts the load when the page is quiet, before any hash", () => {
+    const loadFast = vi.fn(async () => nodeSha256);
+    let quiet: () => void = () => undefined;
+    webSha256((load) => {
+      quiet = load;
+    }, loadFast);
+    expect(loadFast).not.toHaveBeenCalled();
+    quiet();
+    expect(loadFast).toHaveBeenCalledTimes(1);
   });
 });

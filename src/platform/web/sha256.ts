@@ -6,7 +6,7 @@
 // while none is free (several hashes at once, or WebAssembly refused).
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { createSHA256, type IHasher } from "hash-wasm";
+import type { IHasher } from "hash-wasm";
 import type { Sha256Factory, Sha256Stream } from "../sha256_stream";
 
 const SPARES = 2;
@@ -33,6 +33,13 @@ export function nobleSha256Stream(): Sha256Stream {
 
 /** Resolves once one WebAssembly instance is ready; uses @noble/hashes alone when WebAssembly fails. */
 export async function loadWebSha256(): Promise<Sha256Factory> {
+  // Its own chunk: the first start has no hashing to do.
+  let createSHA256: () => Promise<IHasher>;
+  try {
+    ({ createSHA256 } = await import("hash-wasm"));
+  } catch {
+    return nobleSha256Stream;
+  }
   const spares: IHasher[] = [];
   let usable = true;
   let loading = false;
@@ -79,5 +86,29 @@ export async function loadWebSha256(): Promise<Sha256Factory> {
         return hex;
       },
     };
+  };
+}
+
+/**
+ * The port's factory: @noble/hashes until the WebAssembly hash has loaded, then that. Loading
+ * starts at the first hash, or once the page has had a quiet moment after its start (`soon`).
+ */
+export function webSha256(
+  soon: (load: () => void) => void = (load) => setTimeout(load, 3000),
+  loadFast: () => Promise<Sha256Factory> = loadWebSha256,
+): Sha256Factory {
+  let factory: Sha256Factory = nobleSha256Stream;
+  let started = false;
+  const load = () => {
+    if (started) return;
+    started = true;
+    void loadFast().then((loaded) => {
+      factory = loaded;
+    });
+  };
+  soon(load);
+  return () => {
+    load();
+    return factory();
   };
 }
