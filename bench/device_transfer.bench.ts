@@ -6,6 +6,7 @@
 // SHA-256 and the chunk encryption of staging, and the chunk decryption and
 // SHA-256 of the download. The stand-in runs in this process (its SQLite
 // database in memory), so the peak memory is that of client and server.
+// Last, the scanner's cost per camera frame (jsQR over 640 × 480 pixels).
 // Run by hand, never in CI:
 //   npx tsx bench/device_transfer.bench.ts [messages]      (default 50000)
 //   NODE_OPTIONS=--expose-gc npx tsx bench/device_transfer.bench.ts   (steadier memory figures)
@@ -13,6 +14,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import jsQR from "jsqr";
 import { createServer } from "../server/app";
 import { createTestAccount, createTestDevice } from "../server/test_fixture";
 import {
@@ -34,6 +36,7 @@ import { testPlatform } from "../src/platform/memory/index";
 import { NodeFileSystem } from "../src/platform/memory/node_file_system";
 import { NodeHttpTransport } from "../src/platform/memory/node_http_transport";
 import { nodeSha256 } from "../src/platform/memory/node_sha256";
+import { qrDrawing } from "../src/shell/link_qr";
 
 const MESSAGES = Number(process.argv[2] ?? 50_000);
 const RUNS = 3;
@@ -90,6 +93,24 @@ function context(code: string): TransferContext {
     approve: async () => true,
     notice: () => undefined,
   };
+}
+
+/** RGBA of a 640 × 480 camera frame: the code's QR drawing, 5 pixels a module, on white. */
+function codeFrame(text: string): Uint8ClampedArray {
+  const { side, path } = qrDrawing(text);
+  const scale = 5;
+  const [width, height] = [640, 480];
+  const rgba = new Uint8ClampedArray(width * height * 4).fill(255);
+  const [left, top] = [(width - side * scale) >> 1, (height - side * scale) >> 1];
+  for (const [, x, y] of path.matchAll(/M(\d+) (\d+)h1v1h-1z/g)) {
+    for (let dy = 0; dy < scale; dy++) {
+      for (let dx = 0; dx < scale; dx++) {
+        const at = ((top + Number(y) * scale + dy) * width + left + Number(x) * scale + dx) * 4;
+        rgba.fill(0, at, at + 3);
+      }
+    }
+  }
+  return rgba;
 }
 
 async function main(): Promise<void> {
@@ -236,6 +257,19 @@ async function main(): Promise<void> {
       `receive raw ${ms(receiveRaw + receiveFormat)} (ratio ${(receive / (receiveRaw + receiveFormat)).toFixed(2)})`,
   );
   console.log(`peak RSS ${mib(peakRss)} MiB (${mib(peakRss - idle)} MiB above the start of the runs)`);
+
+  // The scanner's work per camera frame: jsQR over a 640 × 480 picture of this link code.
+  const frame = codeFrame(DeviceTransfer.code(fresh, Date.now()));
+  let read = "";
+  const scan = await timed(async () => {
+    read = jsQR(frame, 640, 480, { inversionAttempts: "dontInvert" })?.data ?? "";
+  }, 20);
+  const blank = new Uint8ClampedArray(640 * 480 * 4).fill(200);
+  const miss = await timed(async () => jsQR(blank, 640, 480, { inversionAttempts: "dontInvert" }), 20);
+  if (read === "") throw new Error("jsQR read nothing");
+  console.log(
+    `scanner: jsQR ${ms(scan)} per 640×480 frame holding a ${read.length}-character code, ${ms(miss)} per frame without one`,
+  );
 
   old.close();
   fresh.close();

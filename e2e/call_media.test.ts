@@ -115,6 +115,8 @@ describe("the camera in a call", () => {
     const { a, b } = await connected();
     await press(a, "Видео");
     await previewDialog(a).waitFor();
+    await decodes(a, "camera-preview");
+    await a.screenshot({ path: `${shots}call-media-preview.png` });
     await press(a, "Отмена");
     await previewDialog(a).waitFor({ state: "detached" });
     expect(
@@ -134,8 +136,8 @@ describe("the camera in a call", () => {
 
     // The other camera: captured anew in a browser, the picture goes on at the peer.
     await press(a, "Развернуть");
+    await a.locator('[data-testid="local-video"]:not(.mirrored)').waitFor(SLOW);
     await a.getByRole("button", { name: "Развернуть", exact: true }).and(a.locator(":enabled")).waitFor();
-    expect(await a.getByTestId("local-video").getAttribute("class")).not.toContain("mirrored");
     await decodes(a, "local-video");
     await decodes(b, "remote-video");
 
@@ -224,6 +226,23 @@ describe("link health", () => {
     expect(after).not.toEqual(before);
     expect(await trafficText(a, "Авто · до ")).toBe("Авто · до 720p");
 
+    // Every send level the screen shows, in order.
+    await a.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { ladder: string[] }).ladder = seen;
+      const read = () => {
+        const shown = [...document.querySelectorAll(".orvanta-call-traffic span")]
+          .map((span) => span.textContent ?? "")
+          .find((text) => text.startsWith("Авто · до "));
+        if (shown && seen.at(-1) !== shown) seen.push(shown);
+      };
+      read();
+      new MutationObserver(read).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
     lossyLink(true);
     const lossAt = Date.now();
     await shows(a, "Слабая связь", { timeout: 12_000 });
@@ -236,6 +255,9 @@ describe("link health", () => {
     const climbed = Date.now() - clearedAt;
     expect(weakAfter).toBeLessThan(20_000);
     expect(climbed).toBeLessThan(45_000);
+    expect(await a.evaluate(() => (window as unknown as { ladder: string[] }).ladder)).toEqual(
+      ["720p", "360p", "180p", "360p", "720p"].map((name) => `Авто · до ${name}`),
+    );
     await shows(a, "Звук: хорошая связь");
   });
 

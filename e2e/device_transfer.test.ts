@@ -58,6 +58,14 @@ function toast(page: Page, text: string): Locator {
   return page.locator("ion-toast").getByText(text, { exact: true });
 }
 
+/** Rows of a server table whose `column` is `value`. */
+function held(table: "uploads" | "device_transfers", column: string, value: string): unknown {
+  return flows.server.store.db
+    .prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`)
+    .pluck()
+    .get(value);
+}
+
 function deviceState(id: string): string | undefined {
   return flows.server.store.device(id)?.state;
 }
@@ -100,6 +108,7 @@ describe("device hand-over by QR code", () => {
     await toast(a1, REFUSED).waitFor(SOON);
     expect(await a1.locator('[data-screen="transfer-approval"]').count()).toBe(0);
     expect(deviceState(pending.id)).toBe("pending");
+    expect(held("uploads", "uid", A)).toBe(0);
     await a1.clock.setSystemTime(Date.now());
 
     // The camera road: A2's QR code, as the screen shows it, becomes what A1's camera sees.
@@ -109,7 +118,7 @@ describe("device hand-over by QR code", () => {
     const approval = a1.locator('[data-screen="transfer-approval"]');
     await approval.waitFor(SOON);
     await approval.getByText("Одобрить устройство?", { exact: true }).waitFor();
-    expect(await approval.locator(".orvanta-dialog-text").innerText()).toBe(
+    expect(await approval.locator(".orvanta-approval-text").innerText()).toBe(
       `Сверьте код:\n${shownCode}\nПередать этому устройству историю?`,
     );
     await settled(a1);
@@ -132,8 +141,6 @@ describe("device hand-over by QR code", () => {
     await bubble(a2, "Привет, Анна").waitFor(SOON);
     await a2.screenshot({ path: `${shots}transfer-received.png` });
 
-    const held = (table: string, column: string, value: string) =>
-      flows.server.store.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE ${column} = ?`).pluck().get(value);
     await expect.poll(() => held("device_transfers", "target", pending.id), SOON).toBe(0);
     expect(held("uploads", "uid", A)).toBe(0);
   });

@@ -91,6 +91,9 @@ describe("notifications and the system call screen", () => {
     const privacy = { token: tokenOf(bUid), json: { notification_mode: "text" } };
     expect((await flows.server.api("PUT", "/privacy", privacy)).status).toBe(204);
 
+    // B leaves the chat for the list, so that only opening it again reads the message.
+    await b.getByRole("button", { name: "Назад", exact: true }).click();
+    await b.locator(".orvanta-chat-header").waitFor({ state: "detached" });
     await visibility(b, "hidden");
     const worker = b.waitForEvent("worker", { timeout: 15_000 });
     await send(a, "Привет, ты где?");
@@ -101,6 +104,10 @@ describe("notifications and the system call screen", () => {
     expect(posted!.tag.startsWith(`${sha(`${flows.server.url}|${bUid}`)}/`)).toBe(true);
 
     await visibility(b, "visible");
+    // Shown, the list takes the message in (its preview) but reads nothing: the notification stays.
+    await b.locator('[data-screen="home"]').getByText("Привет, ты где?").first().waitFor(RING);
+    expect(await notifications(b)).toHaveLength(1);
+    await b.getByRole("button", { name: "Алиса", exact: true }).click();
     await b.locator(".orvanta-bubble").filter({ hasText: "Привет, ты где?" }).first().waitFor(RING);
     await expect.poll(() => notifications(b), { timeout: 15_000 }).toEqual([]);
   });

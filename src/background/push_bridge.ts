@@ -5,8 +5,9 @@
 // Its state is this module's: every execution context (the page, each run of
 // a background entry point) loads the module afresh and starts empty.
 import { callUuid } from "../calls/call_push_processor";
-import { OrvantaClient } from "../core/client";
-import { Identity, type IdentityRecord, type LockedBox } from "../core/crypto_service";
+import { clientOfRecord } from "../core/account_session";
+import type { OrvantaClient } from "../core/client";
+import type { IdentityRecord, LockedBox } from "../core/crypto_service";
 import { ignore, isObject } from "../core/records";
 import { type PushMessage, type PushMessaging, platform, type SystemCallEvent } from "../platform/index";
 import { MessageNotifications } from "./message_notifications";
@@ -88,11 +89,6 @@ function sleep(ms: number): Promise<void> {
 
 function registration(token: string): PushRegistration {
   return { provider: "fcm", payload: { token, local_messages: 1 } };
-}
-
-function textOrNull(value: unknown): string | null {
-  if (value === null || typeof value === "string") return value;
-  throw new Error(DAMAGED);
 }
 
 async function initializeFirebase(): Promise<void> {
@@ -250,21 +246,7 @@ export const PushBridge = {
   async restore(): Promise<OrvantaClient | null> {
     const text = await platform().secureStore.read(BACKGROUND_SESSION_KEY);
     if (text === null) return null;
-    const record: unknown = JSON.parse(text);
-    if (!isObject(record) || typeof record.base !== "string") throw new Error(DAMAGED);
-    if (!isObject(record.identity) || !isObject(record.vault)) throw new Error(DAMAGED);
-    const client = new OrvantaClient(record.base, { transport: platform().httpTransport() });
-    try {
-      client.uid = textOrNull(record.uid);
-      client.token = textOrNull(record.token);
-      client.identity = await Identity.load(record.identity as IdentityRecord);
-      client.vault = record.vault as LockedBox;
-      await client.loadPins();
-      await client.initializeOutbox();
-    } catch (failure) {
-      client.close();
-      throw failure;
-    }
+    const { client } = await clientOfRecord(text, DAMAGED, () => platform().httpTransport());
     return client;
   },
 

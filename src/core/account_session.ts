@@ -1,6 +1,6 @@
 // The account session that survives restarts: one record in the encrypted
 // store, written at sign-in and start-up and read back by start-up.
-import { platform } from "../platform/index";
+import { type HttpTransport, platform } from "../platform/index";
 import { OrvantaClient } from "./client";
 import { Identity, type IdentityRecord, type LockedBox } from "./crypto_service";
 import { isObject } from "./records";
@@ -25,9 +25,36 @@ export type RestoredSession = { client: OrvantaClient; pending: boolean };
 
 const DAMAGED = "Сохранённый вход повреждён";
 
-function textOrNull(value: unknown): string | null {
-  if (value === null || typeof value === "string") return value;
-  throw new Error(DAMAGED);
+/**
+ * The client a stored session record holds, pins loaded and outbox initialised, on a transport of
+ * its own when `transport` makes one; a record of the wrong shape fails with `damaged` before any
+ * transport exists, and a client that fails to open is closed with it.
+ */
+export async function clientOfRecord(
+  text: string,
+  damaged: string,
+  transport?: () => HttpTransport,
+): Promise<{ client: OrvantaClient; record: Record<string, unknown> }> {
+  const record: unknown = JSON.parse(text);
+  if (!isObject(record) || typeof record.base !== "string") throw new Error(damaged);
+  if (!isObject(record.identity) || !isObject(record.vault)) throw new Error(damaged);
+  const textOrNull = (value: unknown): string | null => {
+    if (value === null || typeof value === "string") return value;
+    throw new Error(damaged);
+  };
+  const client = new OrvantaClient(record.base, transport ? { transport: transport() } : {});
+  try {
+    client.uid = textOrNull(record.uid);
+    client.token = textOrNull(record.token);
+    client.identity = await Identity.load(record.identity as IdentityRecord);
+    client.vault = record.vault as LockedBox;
+    await client.loadPins();
+    await client.initializeOutbox();
+  } catch (failure) {
+    client.close();
+    throw failure;
+  }
+  return { client, record };
 }
 
 export const AccountSession = {
@@ -49,22 +76,7 @@ export const AccountSession = {
   async restore(): Promise<RestoredSession | null> {
     const text = await platform().secureStore.read(SESSION_KEY);
     if (text === null) return null;
-    const record: unknown = JSON.parse(text);
-    if (!isObject(record) || typeof record.base !== "string") throw new Error(DAMAGED);
-    if (!isObject(record.identity) || !isObject(record.vault)) throw new Error(DAMAGED);
-
-    const client = new OrvantaClient(record.base);
-    try {
-      client.uid = textOrNull(record.uid);
-      client.token = textOrNull(record.token);
-      client.identity = await Identity.load(record.identity as IdentityRecord);
-      client.vault = record.vault as LockedBox;
-      await client.loadPins();
-      await client.initializeOutbox();
-    } catch (failure) {
-      client.close();
-      throw failure;
-    }
+    const { client, record } = await clientOfRecord(text, DAMAGED);
     return { client, pending: record.pending === true };
   },
 

@@ -293,7 +293,10 @@ describe("sending", () => {
     expect(pinned).not.toContain(extra.id);
     // The saved pins say the same.
     await a1.client.loadPins();
-    expect(a1.client.pins[A]?.[a2.identity.id]).toMatchObject(a2.identity.public("Тестовое устройство"));
+    expect(a1.client.pins[A]?.[a2.identity.id]).toMatchObject({
+      ...a2.identity.public("Тестовое устройство"),
+      active: true,
+    });
     expect(a1.client.pins[A]?.[extra.id]).toBeUndefined();
     expect(await staged(a1)).toEqual([]);
 

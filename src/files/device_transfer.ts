@@ -310,9 +310,9 @@ export class DeviceTransfer {
     await client.api(uploadPath(transfer, "/complete"), { method: "POST", data: {} });
   }
 
-  /** The approved device under the own account, as listed. */
+  /** The approved device under the own account, as listed; approved now, so its pin lets it be sealed to. */
   private static async pin(client: TransferClient, uid: string, device: ListedDevice): Promise<void> {
-    client.pins[uid] = { ...client.pins[uid], [device.id]: { ...device } };
+    client.pins[uid] = { ...client.pins[uid], [device.id]: { ...device, active: true } };
     await client.savePins();
   }
 }

@@ -70,10 +70,10 @@ export function TransferScanner({ close }: { close: (text: string | null) => voi
 export function TransferApproval({ code, close }: { code: string; close: (approved: boolean) => void }) {
   const t = DEVICE_TRANSFER_TEXT;
   return (
-    <div className="orvanta-dialog-body" data-screen="transfer-approval">
-      <h2 className="orvanta-dialog-title">{t.approveTitle}</h2>
-      <p className="orvanta-dialog-text">{approvalText(code)}</p>
-      <div className="orvanta-dialog-actions">
+    <div className="orvanta-approval-body" data-screen="transfer-approval">
+      <h2 className="orvanta-approval-title">{t.approveTitle}</h2>
+      <p className="orvanta-approval-text">{approvalText(code)}</p>
+      <div className="orvanta-approval-actions">
         <IonButton fill="clear" onClick={() => close(false)}>
           {t.cancel}
         </IonButton>
