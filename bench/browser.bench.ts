@@ -397,6 +397,7 @@ type Round = {
   total: number;
   toCheck: number;
   toPost: number;
+  toSend: number;
   post: number;
   toRead: number;
   read: number;
@@ -444,6 +445,7 @@ async function latencyRound(text: string): Promise<Round> {
     total: at - clicked,
     toCheck: (check?.start ?? postMessage.start) - clicked,
     toPost: postMessage.start - (check?.start ?? clicked),
+    toSend: postMessage.start - clicked,
     post: postMessage.end - postMessage.start,
     toRead: read.start - postMessage.end,
     read: read.end - read.start,
@@ -468,10 +470,11 @@ console.log(`\n3. Latency, send click → bubble in the other window (${ROUNDS} 
 console.log(
   `  total: ${col("total")} (goal < 100 ms); fastest ${ms(Math.min(...rounds.map((r) => r.total)))}, slowest ${ms(Math.max(...rounds.map((r) => r.total)))}`,
 );
+console.log(`  click → the re-check's first directory read starts:            ${col("toCheck")}`);
+console.log(`  that read → POST /messages starts:                              ${col("toPost")}`);
 console.log(
-  `  click → the re-check's first directory read (seal, local copy, queue file): ${col("toCheck")}`,
+  `  (click → POST /messages starts: ${col("toSend")}: seal, local copy, queue file, the two directory reads and their checks)`,
 );
-console.log(`  that read → POST /messages starts (directory reads, checks):              ${col("toPost")}`);
 console.log(`  POST /messages:                                                 ${col("post")}`);
 console.log(`  POST answered → the reader's inbox read starts (wake):          ${col("toRead")}`);
 console.log(`  inbox read:                                                     ${col("read")}`);

@@ -277,12 +277,14 @@ describe("flush", () => {
     expect(s.outbox.busy).toBe(false);
   });
 
-  it("add with flush runs the job before the listeners hear of it; flushed settles when that pass ends", async () => {
+  it("add with flush runs the job before the listeners hear of it, in the next task; flushed settles when that pass ends", async () => {
     const gate = deferred();
     const s = setup(() => gate.promise);
     const ranWhenTold: string[][] = [];
     s.outbox.addListener(() => ranWhenTold.push(s.ran()));
     const { flushed } = await s.outbox.add(job("a"), { flush: true });
+    expect([s.ran(), ranWhenTold]).toEqual([["a"], []]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(ranWhenTold).toEqual([["a"]]);
     let settled = false;
     void flushed.then(() => {

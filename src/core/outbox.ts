@@ -82,8 +82,8 @@ export class DurableOutbox {
   }
 
   /**
-   * Puts the job on disk, then tells the listeners. With `flush`, a pass starts before they are
-   * told, so its first request goes out ahead of their redraw; `flushed` settles when that pass
+   * Puts the job on disk, then tells the listeners. With `flush`, a pass starts and they are told
+   * in the next task, so its first request goes out ahead of their redraw; `flushed` settles when that pass
    * ends (at once when another pass was running: the job then waits for the next one).
    */
   async add(input: NewOutboxJob, options: { flush?: boolean } = {}): Promise<{ flushed: Promise<void> }> {
@@ -100,10 +100,16 @@ export class DurableOutbox {
     } finally {
       this.unsaved.delete(job);
     }
-    const flushed = options.flush ? this.flush() : Promise.resolve();
+    if (!options.flush) {
+      this.notify();
+      return { flushed: Promise.resolve() };
+    }
+    const flushed = this.flush();
     // The caller may leave the pass's failure to the next one; it must not go unhandled.
     flushed.catch(() => undefined);
-    this.notify();
+    // The listeners only redraw: told in the next task, they let the pass post first when it
+    // needs no more than the disk and answers already in.
+    setTimeout(() => this.notify(), 0);
     return { flushed };
   }
 

@@ -460,6 +460,59 @@ describe("the recipient re-check before posting", () => {
     },
   );
 
+  it("a text that leaves at once reads both directories while it is sealed and stored, then posts", async () => {
+    const w = await world();
+    const files = platform().fileSystem;
+    const replace = files.replace.bind(files);
+    const writes = vi.spyOn(files, "replace").mockImplementation((...args) => {
+      w.wire.log.push({ method: "WRITE", path: "queue", json: undefined });
+      return replace(...args);
+    });
+    try {
+      const { flushed } = await w.a1.client.queueMessage(
+        w.B,
+        { type: "text", text: "сразу" },
+        { flush: true },
+      );
+      await flushed;
+    } finally {
+      writes.mockRestore();
+    }
+    expect(w.wire.log.map((sent) => `${sent.method} ${sent.path}`)).toEqual([
+      `GET /users/${w.A}`,
+      `GET /users/${w.B}`,
+      "WRITE queue",
+      "POST /messages",
+      "WRITE queue",
+    ]);
+    expect((await inbox(w.b1)).map((item) => item.mid)).toHaveLength(1);
+  });
+
+  it.each([
+    ["runs at once", 0, 0],
+    ["waited more than a second behind another pass", 1500, 2],
+  ])(
+    "the first run of a text that %s takes the reads made while queueing, or reads again",
+    async (_, waited, reads) => {
+      const w = await world();
+      // A stopped outbox starts no pass, as when another one is running.
+      w.outbox.stopped = true;
+      await w.a1.client.queueMessage(w.B, { type: "text", text: "подождёт" }, { flush: true });
+      expect(w.wire.since(0, "GET", /^\/users\//)).toHaveLength(2);
+      const now = Date.now();
+      const clock = vi.spyOn(Date, "now").mockReturnValue(now + waited);
+      try {
+        w.outbox.stopped = false;
+        const mark = w.wire.log.length;
+        await w.outbox.flush();
+        expect(w.wire.since(mark, "GET", /^\/users\//)).toHaveLength(reads);
+        expect(w.wire.since(mark, "POST", "/messages")).toHaveLength(1);
+      } finally {
+        clock.mockRestore();
+      }
+    },
+  );
+
   it("a chunked file reads both directories again after its upload: a new device keeps the job pending, then gets the file too", async () => {
     const { B, a1, wire, outbox } = await world();
     await a1.client.queueStreamFile(B, new MemoryArchive(new Uint8Array(3000), "a.bin"), "text/plain", null);

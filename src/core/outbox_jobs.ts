@@ -43,7 +43,10 @@ function isCancelled(client: OrvantaClient, id: string): boolean {
 /** What queueing hands back: `flushed` settles when the outbox pass it started ends. */
 export type Queued = { flushed: Promise<void> };
 
-/** Chat content goes into the outbox with its local copy; with `flush` it leaves once on disk. */
+/**
+ * Chat content goes into the outbox with its local copy. With `flush` it leaves once on disk, and
+ * the directory reads of its re-check go out while it is sealed and written, not after.
+ */
 export async function queueMessage(
   client: OrvantaClient,
   peer: string,
@@ -52,9 +55,49 @@ export async function queueMessage(
 ): Promise<Queued> {
   const outbox = outboxOf(client);
   const mid = crypto.randomUUID();
-  const body = await client.prepare(peer, payload, { messageId: mid, cached: true });
-  const local = await client.localBox(payload, peer, mid);
-  return outbox.add({ id: mid, peer, body, local }, options);
+  const early = options.flush
+    ? { entries: readDirectories(client, directUids(client, peer)), at: Date.now() }
+    : null;
+  // A read nobody takes (the job never reached the disk) must not go unhandled.
+  early?.entries.catch(() => undefined);
+  try {
+    const body = await client.prepare(peer, payload, { messageId: mid, cached: true });
+    const local = await client.localBox(payload, peer, mid);
+    if (early) earlyReadsOf(client).set(mid, early);
+    return await outbox.add({ id: mid, peer, body, local }, options);
+  } catch (error) {
+    earlyReadsOf(client).delete(mid);
+    throw error;
+  }
+}
+
+/**
+ * Directory reads started for a job while it was queued, by job id, with when they started. Its
+ * first run takes them if they are recent: a job that waited behind another pass reads again.
+ */
+const earlyReads = new WeakMap<OrvantaClient, Map<string, EarlyRead>>();
+type EarlyRead = { entries: Promise<DirectoryEntry[]>; at: number };
+const EARLY_READ_MS = 1000;
+
+function earlyReadsOf(client: OrvantaClient): Map<string, EarlyRead> {
+  let reads = earlyReads.get(client);
+  if (!reads) {
+    reads = new Map();
+    earlyReads.set(client, reads);
+  }
+  return reads;
+}
+
+/** The accounts whose devices a direct message goes to: the own one, then the peer. */
+function directUids(client: OrvantaClient, peer: string): string[] {
+  const own = client.uid;
+  if (own === null) throw new Error("Вход не выполнен");
+  return peer === own ? [own] : [own, peer];
+}
+
+/** The directory reads go out together. */
+function readDirectories(client: OrvantaClient, uids: readonly string[]): Promise<DirectoryEntry[]> {
+  return Promise.all(uids.map((uid) => client.user(uid)));
 }
 
 /** Chat content is queued with its local copy; call signals are posted at once. */
@@ -301,27 +344,29 @@ function blobId(response: HttpResponse): string {
 /**
  * Keeps only the envelopes of devices that the server lists now and that are
  * pinned with the very keys it lists; any new or changed key parks the job.
+ * "Now" is this run, or for a job's first run the reads started while it was queued.
  */
 export async function refreshJobRecipients(client: OrvantaClient, job: OutboxJob): Promise<void> {
   if (!isObject(job.body)) throw new Error("Нет сообщения для отправки");
   const body: Record<string, unknown> = { ...job.body };
-  const uids: string[] = [];
+  const early = earlyReads.get(client)?.get(job.id);
+  earlyReads.get(client)?.delete(job.id);
+  const recent = early && Date.now() - early.at < EARLY_READ_MS ? early.entries : null;
+  let entries: DirectoryEntry[];
   if (job.group === true) {
     const members = await client.api(`/channels/${job.peer}/members`);
     if (!Array.isArray(members)) throw new Error("Неверный ответ сервера: members");
+    const uids: string[] = [];
     for (const member of members) {
       if (isObject(member) && member.state === "accepted" && typeof member.uid === "string") {
         uids.push(member.uid);
       }
     }
+    entries = await readDirectories(client, uids);
   } else {
-    const own = client.uid;
-    if (own === null) throw new Error("Вход не выполнен");
-    uids.push(own);
-    if (job.peer !== own) uids.push(job.peer);
+    entries = await (recent ?? readDirectories(client, directUids(client, job.peer)));
   }
-  // The directory reads go out together; the entries are then checked and pinned in order.
-  const entries = await Promise.all(uids.map((uid) => client.user(uid)));
+  // The entries are checked and pinned in order.
   const verified = new Set<string>();
   for (const entry of entries) {
     await verifyDirectory(client, entry);

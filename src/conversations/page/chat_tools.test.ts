@@ -6,7 +6,7 @@ import type { OutboxJob } from "../../core/outbox";
 import { poll } from "../../core/page/sync";
 import { FakeFileSystem } from "../../core/queue_store_io.fake";
 import type { MessageRecord } from "../../core/records";
-import { setPlatform } from "../../platform/index";
+import { platform, setPlatform } from "../../platform/index";
 import { testPlatform } from "../../platform/memory/index";
 import { NodeHttpTransport } from "../../platform/memory/node_http_transport";
 import { ScriptedDialogs } from "../../shell/dialogs.fake";
@@ -167,6 +167,39 @@ describe("sendText", () => {
     w.page.composerController.text = "Сначала отправка";
     await sendText(w.page);
     expect(seenByPoll).toEqual([1]);
+  });
+
+  it("posts before it redraws the page when both directory reads are in by the time the text is stored", async () => {
+    const w = await friends();
+    const order: string[] = [];
+    const transport = w.alice.client.transport;
+    const send = transport.send.bind(transport);
+    let reads = 0;
+    let readsIn = () => {};
+    const bothRead = new Promise<void>((resolve) => {
+      readsIn = resolve;
+    });
+    vi.spyOn(transport, "send").mockImplementation(async (request) => {
+      const path = new URL(request.url).pathname;
+      if (request.method === "POST") order.push(`POST ${path}`);
+      const answer = await send(request);
+      if (path.startsWith("/api/users/") && ++reads === 2) readsIn();
+      return answer;
+    });
+    const files = platform().fileSystem;
+    const replace = files.replace.bind(files);
+    // The queue file is written once both reads are answered, as when the disk is the slower.
+    vi.spyOn(files, "replace").mockImplementation(async (...args) => {
+      await bothRead;
+      return replace(...args);
+    });
+    w.page.subscribe(() => order.push("redraw"));
+    w.page.composerController.text = "Быстро";
+
+    await sendText(w.page);
+
+    expect(order.slice(0, 2)).toEqual(["POST /api/messages", "redraw"]);
+    expect(await w.bobInbox()).toHaveLength(1);
   });
 
   it.each([

@@ -61,6 +61,8 @@ export async function sendText(
   if (page.replyTo) payload.reply = { ...page.replyTo };
   // The message leaves now, not once the poll has read the signal inbox and the contacts.
   const { flushed } = await client.queueMessage(chat.uid, payload, { flush: true });
+  // The redraw waits for the next task: the post, once its directory reads are in, goes first.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   page.composerController.text = "";
   page.replyTo = null;
   page.redraw();
