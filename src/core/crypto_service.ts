@@ -83,6 +83,14 @@ function random(length: number): Uint8Array {
   return globalThis.crypto.getRandomValues(new Uint8Array(length));
 }
 
+/**
+ * One turn of the event loop. WebCrypto work asked for before it has left its promise chains and runs on
+ * WebCrypto's own threads by the end, so long work on this thread after it overlaps the crypto.
+ */
+export function cryptoUnderway(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 // WebCrypto's typings want ArrayBuffer-backed views; ours never sit on a SharedArrayBuffer.
 function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes as Uint8Array<ArrayBuffer>;
@@ -463,6 +471,41 @@ export class CryptoService {
     } finally {
       key.fill(0);
     }
+  }
+
+  /**
+   * `lockBytes` of the bytes `make` returns, with the key derived while `make` runs, and `opened`: the
+   * result unlocked again under a second derivation from the password, running while the caller goes on.
+   * The salt is drawn before the nonce, as `lockBytes` draws them.
+   */
+  static async lockChecked(
+    password: string,
+    make: () => Uint8Array,
+  ): Promise<{ parts: LockedParts; plain: Uint8Array; opened: Promise<Uint8Array> }> {
+    const salt = random(16);
+    const iv = random(12);
+    const keys = Promise.all([
+      CryptoService.vaultKey(password, salt),
+      CryptoService.vaultKey(password, salt),
+    ]);
+    const wipe = () =>
+      keys.then((pair) => {
+        for (const key of pair) key.fill(0);
+      });
+    let plain: Uint8Array;
+    let cipher: Uint8Array;
+    try {
+      await cryptoUnderway();
+      plain = make();
+      cipher = await CryptoService.aes.encrypt((await keys)[0], iv, plain);
+    } catch (failure) {
+      await wipe().catch(() => undefined);
+      throw failure;
+    }
+    const opened = keys.then(([, key]) => CryptoService.aes.decrypt(key, iv, cipher));
+    void opened.then(wipe, wipe);
+    await cryptoUnderway();
+    return { parts: { salt, iv, cipher }, plain, opened };
   }
 
   /** `box` comes from storage or a file, so its shape is checked here. */

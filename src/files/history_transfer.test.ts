@@ -1,10 +1,16 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fromUtf8, utf8 } from "../core/bytes";
-import { Identity } from "../core/crypto_service";
+import { type AesGcm, CryptoService, Identity } from "../core/crypto_service";
 import type { MessageRecord } from "../core/records";
 import { setPlatform } from "../platform/index";
 import { testPlatform } from "../platform/memory/index";
-import { type HistoryClient, HistoryTransfer } from "./history_transfer";
+import {
+  COPY_FORMAT,
+  HISTORY_TEXT,
+  type HistoryClient,
+  type HistoryCopy,
+  HistoryTransfer,
+} from "./history_transfer";
 
 const PASSWORD = "двенадцать12";
 let client: HistoryClient;
@@ -75,5 +81,93 @@ describe("the copy file", () => {
     const { bytes } = await HistoryTransfer.export(client, [item(1)], {}, PASSWORD);
     const [spoilt, password] = await spoil(bytes);
     await expect(HistoryTransfer.unlock(spoilt as Uint8Array, password as string)).rejects.toThrow(text);
+  });
+});
+
+describe("the export made in one pass", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  /** The export as it was: the copy's JSON locked, then its file unlocked again to check it. */
+  async function previousExport(items: MessageRecord[], password: string): Promise<Uint8Array> {
+    const copy: HistoryCopy = {
+      format: COPY_FORMAT,
+      uid: client.uid as string,
+      created: new Date().toISOString(),
+      identity: (client.identity as Identity).record,
+      pins: client.pins,
+      items: [...items],
+      attachments: {},
+      remote_attachments: true,
+    };
+    const box = await CryptoService.lock(copy, password);
+    const bytes = utf8(JSON.stringify(box));
+    await HistoryTransfer.unlock(bytes, password);
+    return bytes;
+  }
+
+  /** Random bytes that repeat from `restart()` on, so two exports draw the same salt and nonce. */
+  function repeatableRandom(): { restart(): void } {
+    let next = 0;
+    const real = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
+    vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation(
+      <T extends ArrayBufferView | null>(array: T) => {
+        if (!(array instanceof Uint8Array)) return real(array as never) as T;
+        for (let i = 0; i < array.length; i++) array[i] = (next++ * 167 + 13) & 255;
+        return array;
+      },
+    );
+    return { restart: () => (next = 0) };
+  }
+
+  it("writes the same file, byte for byte, as the previous lock and check", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2026-12-26T20:00:00.123Z") });
+    const random = repeatableRandom();
+    const items = [item(1), item(2), { ...item(3), group: true, peer: "g1" } as MessageRecord, item(700)];
+    random.restart();
+    const before = await previousExport(items, PASSWORD);
+    random.restart();
+    const now = await HistoryTransfer.export(client, items, {}, PASSWORD, { includeAttachments: false });
+    expect(now.bytes).toEqual(before);
+    expect(now.box).toEqual(JSON.parse(fromUtf8(before)));
+  });
+
+  it.each([
+    ["a record whose time is not finite", { ...item(1), created: Number.NaN }, HISTORY_TEXT.badItem],
+    [
+      "a record whose time is infinite",
+      { ...item(1), created: Number.POSITIVE_INFINITY },
+      HISTORY_TEXT.badItem,
+    ],
+    ["a record whose time is a text", { ...item(1), created: "1" }, HISTORY_TEXT.badItem],
+    ["a record with a text sender", { ...item(1), sender: "x" }, HISTORY_TEXT.badItem],
+    [
+      "another account's record",
+      { ...item(1), peer: "id0000003", sender: { ...item(1).sender, uid: "id0000004" } },
+      HISTORY_TEXT.foreignItem,
+    ],
+  ])("refuses %s, as the import would", async (_name, record, text) => {
+    await expect(
+      HistoryTransfer.export(client, [item(2), record as unknown as MessageRecord], {}, PASSWORD),
+    ).rejects.toThrow(text);
+  });
+
+  it("fails when the lock does not open to the bytes locked", async () => {
+    const real = CryptoService.aes;
+    const spoilt: AesGcm = {
+      ...real,
+      encrypt: (key, nonce, plain, aad) => real.encrypt(key, nonce, plain, aad),
+      decrypt: async (key, nonce, sealed, aad) => {
+        const plain = await real.decrypt(key, nonce, sealed, aad);
+        plain[0] = plain[0]! ^ 1;
+        return plain;
+      },
+    };
+    vi.spyOn(CryptoService, "aes", "get").mockReturnValue(spoilt);
+    await expect(HistoryTransfer.export(client, [item(1)], {}, PASSWORD)).rejects.toThrow(
+      HISTORY_TEXT.invalid,
+    );
   });
 });

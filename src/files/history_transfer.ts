@@ -8,6 +8,7 @@ import {
   decodeBase64Bytes,
   encodeBase64,
   encodeBase64Bytes,
+  equalBytes,
   fromUtf8,
   utf8,
   utf8View,
@@ -15,6 +16,7 @@ import {
 import { ApiFailure, checkedPins, type PinsMap } from "../core/client";
 import {
   CryptoService,
+  cryptoUnderway,
   Identity,
   type IdentityRecord,
   type LockedBox,
@@ -126,25 +128,40 @@ function boxFile(parts: LockedParts): Uint8Array {
   return file;
 }
 
-/** The parts of a copy file; any spelling of the JSON is read, the usual one without decoding it whole. */
-function boxParts(bytes: Uint8Array): LockedParts {
-  const ivAt = BOX_HEAD.length + SALT_TEXT + BOX_IV.length;
-  const head = ivAt + IV_TEXT + BOX_CIPHER.length;
+const BOX_IV_AT = BOX_HEAD.length + SALT_TEXT + BOX_IV.length;
+const BOX_CIPHER_AT = BOX_IV_AT + IV_TEXT + BOX_CIPHER.length;
+
+/** The salt and nonce of a copy file in the usual spelling, or null for any other. */
+function boxHead(bytes: Uint8Array): { salt: Uint8Array; iv: Uint8Array } | null {
   const tail = bytes.subarray(bytes.length - FILE_TAIL.length);
   if (
-    bytes.length >= head + FILE_TAIL.length &&
+    bytes.length >= BOX_CIPHER_AT + FILE_TAIL.length &&
     asciiText(bytes.subarray(0, BOX_HEAD.length)) === BOX_HEAD &&
-    asciiText(bytes.subarray(ivAt - BOX_IV.length, ivAt)) === BOX_IV &&
-    asciiText(bytes.subarray(head - BOX_CIPHER.length, head)) === BOX_CIPHER &&
+    asciiText(bytes.subarray(BOX_IV_AT - BOX_IV.length, BOX_IV_AT)) === BOX_IV &&
+    asciiText(bytes.subarray(BOX_CIPHER_AT - BOX_CIPHER.length, BOX_CIPHER_AT)) === BOX_CIPHER &&
     tail[0] === FILE_TAIL[0] &&
     tail[1] === FILE_TAIL[1]
   ) {
     try {
       return {
         salt: decodeBase64Bytes(bytes, BOX_HEAD.length, BOX_HEAD.length + SALT_TEXT),
-        iv: decodeBase64Bytes(bytes, ivAt, ivAt + IV_TEXT),
-        cipher: decodeBase64Bytes(bytes, head, bytes.length - FILE_TAIL.length),
+        iv: decodeBase64Bytes(bytes, BOX_IV_AT, BOX_IV_AT + IV_TEXT),
       };
+    } catch {
+      // Not Base64 where this spelling has it: some other JSON.
+    }
+  }
+  return null;
+}
+
+/**
+ * The parts of a copy file, given its `boxHead`; any spelling of the JSON is read, the usual one
+ * without decoding it whole.
+ */
+function boxParts(bytes: Uint8Array, head: { salt: Uint8Array; iv: Uint8Array } | null): LockedParts {
+  if (head !== null) {
+    try {
+      return { ...head, cipher: decodeBase64Bytes(bytes, BOX_CIPHER_AT, bytes.length - FILE_TAIL.length) };
     } catch {
       // Not Base64 where this spelling has it: some other JSON, read below.
     }
@@ -200,18 +217,78 @@ function senderUid(item: Record<string, unknown>): unknown {
   return isObject(item.sender) ? item.sender.uid : undefined;
 }
 
-/** The copy inside a box; a wrong password reads "Неверный пароль", as the vault's does. */
-async function openBox(parts: LockedParts, password: string): Promise<Record<string, unknown>> {
-  let plain: Uint8Array;
+/** The plain bytes a lock opens to; a wrong password reads "Неверный пароль", as the vault's does. */
+async function passwordOpens(opening: Promise<Uint8Array>): Promise<Uint8Array> {
   try {
-    plain = await CryptoService.unlockBytes(parts, password);
+    return await opening;
   } catch (failure) {
     if (failure instanceof Error && failure.name === "OperationError") throw state("Неверный пароль");
     throw failure;
   }
+}
+
+/** The copy inside a copy file. */
+async function openFile(bytes: Uint8Array, password: string): Promise<Record<string, unknown>> {
+  // The usual spelling gives the salt first, so the key is derived while the cipher is decoded.
+  const head = boxHead(bytes);
+  const early = head === null ? null : CryptoService.vaultKey(password, head.salt);
+  if (early !== null) await cryptoUnderway();
+  let parts: LockedParts | null = null;
+  try {
+    parts = boxParts(bytes, head);
+  } finally {
+    // Read another way, the file may name another salt.
+    if (early !== null && parts?.salt !== head?.salt) void early.then(wipe);
+  }
+  const key =
+    early !== null && parts.salt === head?.salt ? early : CryptoService.vaultKey(password, parts.salt);
+  const { iv, cipher } = parts;
+  const plain = await passwordOpens(
+    key.then((k) => CryptoService.aes.decrypt(k, iv, cipher).finally(() => wipe(k))),
+  );
   const copy: unknown = JSON.parse(fromUtf8(plain));
   if (!isObject(copy)) throw new TypeError("Неверный формат копии");
   return copy;
+}
+
+function wipe(key: Uint8Array): void {
+  key.fill(0);
+}
+
+/**
+ * The checks of an opened copy before its attachments: its shape, its identity and every record; gives
+ * its uid. A copy `built` here is not JSON yet, and JSON writes a number that is not finite as null.
+ */
+async function checkCopy(copy: Record<string, unknown>, built = false): Promise<string> {
+  if (
+    copy.format !== COPY_FORMAT ||
+    typeof copy.uid !== "string" ||
+    !UID.test(copy.uid) ||
+    !Array.isArray(copy.items) ||
+    !isObject(copy.attachments) ||
+    !isObject(copy.pins)
+  ) {
+    throw state(HISTORY_TEXT.invalid);
+  }
+  const uid = copy.uid;
+  await Identity.load(copy.identity as IdentityRecord);
+
+  for (const item of copy.items as unknown[]) {
+    if (
+      !isObject(item) ||
+      typeof item.mid !== "string" ||
+      !isObject(item.sender) ||
+      !isObject(item.payload) ||
+      typeof item.created !== "number" ||
+      (built && !Number.isFinite(item.created))
+    ) {
+      throw state(HISTORY_TEXT.badItem);
+    }
+    if (senderUid(item) !== uid && item.peer !== uid && item.group !== true) {
+      throw state(HISTORY_TEXT.foreignItem);
+    }
+  }
+  return uid;
 }
 
 export const HistoryTransfer = {
@@ -340,12 +417,19 @@ export const HistoryTransfer = {
       // Left-out attachments are fetched from the server like those of a copy made without any.
       remote_attachments: !include || leftOut > 0,
     };
-    // One JSON text for the size check and the lock, one file for the check and the caller.
-    const plain = utf8View(JSON.stringify(copy));
-    if (plain.length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
-    const parts = await CryptoService.lockBytes(plain, password);
+    // The key is derived while the JSON is made, and the check's own derivation opens the lock while
+    // the file is written. What it opens must be the very bytes locked, so the copy as built passes
+    // the checks `unlock` would run on it: nothing is decoded or parsed back.
+    const { parts, plain, opened } = await CryptoService.lockChecked(password, () => {
+      const json = utf8View(JSON.stringify(copy));
+      if (json.length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
+      return json;
+    });
     const bytes = boxFile(parts);
-    await HistoryTransfer.unlock(bytes, password);
+    if (bytes.length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
+    if (!equalBytes(await passwordOpens(opened), plain)) throw state(HISTORY_TEXT.invalid);
+    // The attachments were decoded, summed and decrypted above, as `unlock` does.
+    await checkCopy(copy as unknown as Record<string, unknown>, true);
     let box: LockedBox | null = null;
     return {
       get box() {
@@ -365,35 +449,8 @@ export const HistoryTransfer = {
   /** Opens a copy file and checks it whole, in a fixed order, before anything is merged. */
   async unlock(bytes: Uint8Array, password: string): Promise<HistoryCopy> {
     if (bytes.length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
-    const copy = await openBox(boxParts(bytes), password);
-
-    if (
-      copy.format !== COPY_FORMAT ||
-      typeof copy.uid !== "string" ||
-      !UID.test(copy.uid) ||
-      !Array.isArray(copy.items) ||
-      !isObject(copy.attachments) ||
-      !isObject(copy.pins)
-    ) {
-      throw state(HISTORY_TEXT.invalid);
-    }
-    const uid = copy.uid;
-    await Identity.load(copy.identity as IdentityRecord);
-
-    for (const item of copy.items as unknown[]) {
-      if (
-        !isObject(item) ||
-        typeof item.mid !== "string" ||
-        !isObject(item.sender) ||
-        !isObject(item.payload) ||
-        typeof item.created !== "number"
-      ) {
-        throw state(HISTORY_TEXT.badItem);
-      }
-      if (senderUid(item) !== uid && item.peer !== uid && item.group !== true) {
-        throw state(HISTORY_TEXT.foreignItem);
-      }
-    }
+    const copy = await openFile(bytes, password);
+    const uid = await checkCopy(copy);
 
     const attachments = attachmentsOf(copy.attachments);
     const remote = copy.remote_attachments === true;
