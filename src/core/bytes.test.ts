@@ -26,6 +26,35 @@ describe("Base64", () => {
     }
   });
 
+  it("writes into any offset of any buffer and reads any stretch, long texts as short ones", () => {
+    for (const n of [0, 1, 2, 3, 4, 5, 299, 3000, 3001, 3002]) {
+      const bytes = new Uint8Array(randomBytes(n));
+      const text = Buffer.from(bytes).toString("base64");
+      for (let skip = 0; skip < 4; skip++) {
+        for (let offset = 0; offset < 4; offset++) {
+          const buffer = new Uint8Array(new ArrayBuffer(skip + offset + text.length + 3), skip);
+          buffer.fill(33);
+          encodeBase64Bytes(bytes, buffer, offset);
+          expect(Buffer.from(buffer.subarray(offset, offset + text.length)).toString("latin1")).toBe(text);
+          expect(buffer[offset - 1] ?? 33).toBe(33);
+          expect(buffer[offset + text.length]).toBe(33);
+          expect(decodeBase64Bytes(buffer, offset, offset + text.length)).toEqual(bytes);
+        }
+      }
+    }
+  });
+
+  it("refuses a bad byte in any place of a long text", () => {
+    const text = utf8(Buffer.from(randomBytes(300)).toString("base64"));
+    for (const bad of [0x2d, 0x5f, 0x3d, 0x20, 0x00, 0xd1, 0xff]) {
+      for (let at = 0; at < text.length; at += 37) {
+        const spoilt = text.slice();
+        spoilt[at] = bad;
+        expect(() => decodeBase64Bytes(spoilt)).toThrow("Неверный формат base64");
+      }
+    }
+  });
+
   it.each(["QQ", "QQ=", "Q===", "QR==", "QUI=x", "QU=I", "QUJD\u0000", "QUJ\u0441", "  QQ==", "QUJDRA=="])(
     "refuses %j as text and as bytes alike",
     (text) => {

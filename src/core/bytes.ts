@@ -8,6 +8,9 @@ const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const PAIR = new Uint16Array(4096);
 for (let i = 0; i < 4096; i++) PAIR[i] = (ENCODE[i >> 6]! << 8) | ENCODE[i & 63]!;
 const PAD = 61;
+// The same pairs as one little-endian 16-bit word, for writing four characters as one 32-bit word.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const PAIR_WORD = PAIR.map((pair) => (pair >> 8) | ((pair & 255) << 8));
 // Base64 is ASCII, which windows-1252 decodes byte for byte; one decode beats string concatenation
 // by two orders of magnitude on megabytes.
 const ASCII = new TextDecoder("windows-1252");
@@ -33,6 +36,15 @@ export function encodeBase64Bytes(
   const n = bytes.length;
   let o = offset;
   let i = 0;
+  if (LITTLE_ENDIAN && (out.byteOffset + offset) % 4 === 0) {
+    const whole = Math.floor(n / 3);
+    const words = new Uint32Array(out.buffer, out.byteOffset + offset, whole);
+    for (let w = 0; w < whole; w++, i += 3) {
+      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      words[w] = PAIR_WORD[v >> 12]! | (PAIR_WORD[v & 4095]! << 16);
+    }
+    o += whole * 4;
+  }
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
     const high = PAIR[v >> 12]!;
@@ -62,6 +74,13 @@ export function encodeBase64Bytes(
 // Every UTF-16 code unit → its sextet, or −1: one lookup per character, no range checks.
 const SEXTET = new Int16Array(65536).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) SEXTET[ALPHABET.charCodeAt(i)] = i;
+// Every byte → its sextet already shifted to its place in the quad, or −1, so that one bad byte makes the
+// quad negative.
+const [SEXTET_0, SEXTET_1, SEXTET_2, SEXTET_3] = [18, 12, 6, 0].map((shift) => {
+  const table = new Int32Array(256).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i << shift;
+  return table;
+}) as [Int32Array, Int32Array, Int32Array, Int32Array];
 
 /** Fails on a length that is not a multiple of four, a missing or misplaced "=", or any other character. */
 export function decodeBase64(text: string): Uint8Array {
@@ -111,10 +130,7 @@ export function decodeBase64Bytes(text: Uint8Array, start = 0, end = text.length
   let o = 0;
   for (let i = start; i < start + whole; i += 4) {
     const v =
-      (SEXTET[text[i]!]! << 18) |
-      (SEXTET[text[i + 1]!]! << 12) |
-      (SEXTET[text[i + 2]!]! << 6) |
-      SEXTET[text[i + 3]!]!;
+      SEXTET_0[text[i]!]! | SEXTET_1[text[i + 1]!]! | SEXTET_2[text[i + 2]!]! | SEXTET_3[text[i + 3]!]!;
     if (v < 0) throw new Error("Неверный формат base64");
     out[o++] = v >> 16;
     out[o++] = (v >> 8) & 255;

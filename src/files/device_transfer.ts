@@ -302,9 +302,14 @@ export class DeviceTransfer {
       method: "POST",
       data: { id: transfer, peer: uid, size: size + 16 * chunks, chunks },
     });
+    // The next chunk is read from disk while the current one is sent.
+    let next = store.read(transfer, 0);
     for (let i = 0; i < chunks; i++) {
-      const chunk = await store.read(transfer, i);
+      const chunk = await next;
       if (chunk === null) throw failure("Часть переноса пропала");
+      next = i + 1 < chunks ? store.read(transfer, i + 1) : Promise.resolve(null);
+      // A failed send leaves the read in flight; its outcome no longer matters.
+      next.catch(() => undefined);
       await client.api(uploadPath(transfer, `/chunks/${i}`), { method: "PUT", bytes: chunk });
     }
     await client.api(uploadPath(transfer, "/complete"), { method: "POST", data: {} });

@@ -121,7 +121,10 @@ const IV_TEXT = base64Length(12);
 /** The box's JSON as UTF-8 bytes, the cipher's Base64 written straight into them. */
 function boxFile(parts: LockedParts): Uint8Array {
   const head = utf8(`${BOX_HEAD}${encodeBase64(parts.salt)}${BOX_IV}${encodeBase64(parts.iv)}${BOX_CIPHER}`);
-  const file = new Uint8Array(head.length + base64Length(parts.cipher.length) + FILE_TAIL.length);
+  const length = head.length + base64Length(parts.cipher.length) + FILE_TAIL.length;
+  // Placed so that the Base64 starts on a 4-byte boundary, where it is written a word at a time.
+  const skip = (4 - (head.length % 4)) % 4;
+  const file = new Uint8Array(new ArrayBuffer(skip + length), skip, length);
   file.set(head);
   encodeBase64Bytes(parts.cipher, file, head.length);
   file.set(FILE_TAIL, file.length - FILE_TAIL.length);
