@@ -4,14 +4,16 @@
 // raw primitives those steps chain, run in the same process on the same
 // bytes: the PBKDF2 derivations and AES-GCM passes of lock, check and unlock,
 // SHA-256 and the chunk encryption of staging, and the chunk decryption and
-// SHA-256 of the download. The stand-in runs in this process (its SQLite
-// database in memory), so the peak memory is that of client and server.
+// SHA-256 of the download. Each run times send, its primitives, receive and
+// its primitives in turn, so the ratio of each pair is taken under the same
+// load. The stand-in runs in this process (its SQLite database in memory), so
+// the peak memory is that of client and server.
 // Last, the scanner's cost per camera frame (jsQR over 640 × 480 pixels).
 // Run by hand, never in CI:
 //   npx tsx bench/device_transfer.bench.ts [messages]      (default 50000)
 //   NODE_OPTIONS=--expose-gc npx tsx bench/device_transfer.bench.ts   (steadier memory figures)
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import jsQR from "jsqr";
@@ -39,7 +41,7 @@ import { nodeSha256 } from "../src/platform/memory/node_sha256";
 import { qrDrawing } from "../src/shell/link_qr";
 
 const MESSAGES = Number(process.argv[2] ?? 50_000);
-const RUNS = 3;
+const RUNS = 5;
 const PEER = "id0000002";
 
 let peakRss = 0;
@@ -146,24 +148,7 @@ async function main(): Promise<void> {
   const fresh = client(url, uid, newKeys, standIn.store.issueToken(uid, newKeys.id));
   const items = Array.from({ length: MESSAGES }, (_, i) => record(i, uid, i % 2 ? peerKeys : oldKeys));
 
-  const sampler = setInterval(sample, 5);
-  const idle = process.memoryUsage.rss();
-  peakRss = idle;
-
-  // The first send approves the new device; every run sends the whole copy again.
-  const send = await timed(() =>
-    DeviceTransfer.send(context(DeviceTransfer.code(fresh, Date.now())), old, items, {}),
-  );
-  fresh.pins[uid] = { [oldKeys.id]: oldKeys.public("") };
-  let received = 0;
-  const receive = await timed(async () => {
-    received = (await DeviceTransfer.receive(fresh))?.items.length ?? 0;
-  });
-  clearInterval(sampler);
-  sample();
-  if (received !== MESSAGES) throw new Error(`received ${received} of ${MESSAGES}`);
-
-  // The raw primitives on the same bytes.
+  // The raw primitives' inputs: the same copy's bytes, its lock and its file.
   const copy = {
     format: COPY_FORMAT,
     uid,
@@ -178,22 +163,11 @@ async function main(): Promise<void> {
   const password = encodeBase64(crypto.getRandomValues(new Uint8Array(32)));
   const salt = crypto.getRandomValues(new Uint8Array(16));
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const pbkdf2 = await timed(() => CryptoService.vaultKey(password, salt));
   const key = await CryptoService.vaultKey(password, salt);
-  let sealed: Uint8Array = new Uint8Array();
-  const aesLock = await timed(async () => {
-    sealed = await CryptoService.aes.encrypt(key, iv, copyText);
-  });
-  const aesUnlock = await timed(() => CryptoService.aes.decrypt(key, iv, sealed));
+  const sealed = await CryptoService.aes.encrypt(key, iv, copyText);
   const boxText = utf8(
     JSON.stringify({ v: 1, salt: encodeBase64(salt), iv: encodeBase64(iv), cipher: encodeBase64(sealed) }),
   );
-  const sha = await timed(async () => {
-    const hash = platform().sha256();
-    for (let at = 0; at < boxText.length; at += CHUNK_BYTES)
-      hash.update(boxText.subarray(at, at + CHUNK_BYTES));
-    hash.hex();
-  });
   const manifest: TransferManifest = {
     type: "file",
     transfer: crypto.randomUUID(),
@@ -206,17 +180,73 @@ async function main(): Promise<void> {
     sha256: "",
   };
   const chunks: Uint8Array[] = [];
-  const chunkEncrypt = await timed(async () => {
-    chunks.length = 0;
-    for (let i = 0; i < manifest.chunks; i++) {
-      chunks.push(
-        await FileTransfers.encrypt(manifest, i, boxText.subarray(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES)),
-      );
-    }
-  });
-  const chunkDecrypt = await timed(async () => {
-    for (let i = 0; i < manifest.chunks; i++) await FileTransfers.decrypt(manifest, i, chunks[i]!);
-  });
+  const once = async (run: () => Promise<unknown>) => timed(run, 1);
+  const raw = {
+    pbkdf2: () => once(() => CryptoService.vaultKey(password, salt)),
+    aesLock: () => once(() => CryptoService.aes.encrypt(key, iv, copyText)),
+    aesUnlock: () => once(() => CryptoService.aes.decrypt(key, iv, sealed)),
+    sha: () =>
+      once(async () => {
+        const hash = platform().sha256();
+        for (let at = 0; at < boxText.length; at += CHUNK_BYTES)
+          hash.update(boxText.subarray(at, at + CHUNK_BYTES));
+        hash.hex();
+      }),
+    chunkEncrypt: () =>
+      once(async () => {
+        chunks.length = 0;
+        for (let i = 0; i < manifest.chunks; i++) {
+          const plain = boxText.subarray(i * CHUNK_BYTES, (i + 1) * CHUNK_BYTES);
+          chunks.push(await FileTransfers.encrypt(manifest, i, plain));
+        }
+      }),
+    chunkDecrypt: () =>
+      once(async () => {
+        for (let i = 0; i < manifest.chunks; i++) await FileTransfers.decrypt(manifest, i, chunks[i]!);
+      }),
+  };
+  const parts: Record<string, number[]> = {};
+  const part = async (name: keyof typeof raw) => {
+    const time = await raw[name]();
+    (parts[name] ??= []).push(time);
+    return time;
+  };
+  // send: lock (PBKDF2 + AES-GCM), the check (PBKDF2 + AES-GCM), SHA-256 and chunk encryption of staging.
+  const sendRaw = async () =>
+    (await part("pbkdf2")) +
+    (await part("pbkdf2")) +
+    (await part("aesLock")) +
+    (await part("aesUnlock")) +
+    (await part("sha")) +
+    (await part("chunkEncrypt"));
+  // receive: chunk decryption and SHA-256 of the download, unlock (PBKDF2 + AES-GCM).
+  const receiveRaw = async () =>
+    (await part("chunkDecrypt")) + (await part("sha")) + (await part("pbkdf2")) + (await part("aesUnlock"));
+
+  const sampler = setInterval(sample, 5);
+  const idle = process.memoryUsage.rss();
+  peakRss = idle;
+  const loadBefore = loadavg();
+
+  // Each run: send, its primitives, receive, its primitives, so that a change of load hits both sides.
+  // The first send approves the new device; every run sends the whole copy again.
+  const pairs: { send: number; sendRaw: number; receive: number; receiveRaw: number }[] = [];
+  let received = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const send = await once(() =>
+      DeviceTransfer.send(context(DeviceTransfer.code(fresh, Date.now())), old, items, {}),
+    );
+    const sendPrimitives = await sendRaw();
+    fresh.pins[uid] = { [oldKeys.id]: oldKeys.public("") };
+    const receive = await once(async () => {
+      received = (await DeviceTransfer.receive(fresh))?.items.length ?? 0;
+    });
+    if (received !== MESSAGES) throw new Error(`received ${received} of ${MESSAGES}`);
+    pairs.push({ send, sendRaw: sendPrimitives, receive, receiveRaw: await receiveRaw() });
+  }
+  clearInterval(sampler);
+  sample();
+  const loadAfter = loadavg();
 
   // The copy's format around the primitives: its JSON, UTF-8 and the cipher's Base64, both ways.
   let copyJson = "";
@@ -230,31 +260,37 @@ async function main(): Promise<void> {
   const toBase64 = await timed(async () => encodeBase64Bytes(sealed));
   const base64Text = encodeBase64Bytes(sealed);
   const fromBase64 = await timed(async () => decodeBase64Bytes(base64Text));
-  const sendFormat = stringify + encodeUtf8 + toBase64 + fromBase64 + decodeUtf8 + parse;
+  const sendFormat = stringify + encodeUtf8 + toBase64;
   const receiveFormat = fromBase64 + decodeUtf8 + parse;
 
-  // send: lock (PBKDF2 + AES-GCM), the check (PBKDF2 + AES-GCM), SHA-256 and chunk encryption of staging.
-  const sendRaw = 2 * pbkdf2 + aesLock + aesUnlock + sha + chunkEncrypt;
-  // receive: chunk decryption and SHA-256 of the download, unlock (PBKDF2 + AES-GCM).
-  const receiveRaw = chunkDecrypt + sha + pbkdf2 + aesUnlock;
   const mib = (n: number) => (n / 1048576).toFixed(1);
   const ms = (n: number) => `${n.toFixed(0)} ms`;
+  const load = (l: number[]) => l.map((n) => n.toFixed(2)).join(" ");
   console.log(
     `history: ${MESSAGES} messages, copy ${mib(copyText.length)} MiB, file ${mib(boxText.length)} MiB in ${manifest.chunks} chunks`,
   );
-  console.log(`send     ${ms(send)}   raw ${ms(sendRaw)}   ratio ${(send / sendRaw).toFixed(2)}`);
-  console.log(`receive  ${ms(receive)}   raw ${ms(receiveRaw)}   ratio ${(receive / receiveRaw).toFixed(2)}`);
-  console.log(
-    `raw: PBKDF2 ${ms(pbkdf2)}, AES-GCM lock ${ms(aesLock)}, AES-GCM unlock ${ms(aesUnlock)}, SHA-256 ${ms(sha)}, ` +
-      `chunk encryption ${ms(chunkEncrypt)}, chunk decryption ${ms(chunkDecrypt)}`,
-  );
+  console.log(`load average ${load(loadBefore)} before, ${load(loadAfter)} after, on ${cpus().length} cores`);
+  for (const [i, p] of pairs.entries()) {
+    console.log(
+      `run ${i + 1}: send ${ms(p.send)} / raw ${ms(p.sendRaw)} = ${(p.send / p.sendRaw).toFixed(2)}, ` +
+        `receive ${ms(p.receive)} / raw ${ms(p.receiveRaw)} = ${(p.receive / p.receiveRaw).toFixed(2)}`,
+    );
+  }
+  const ratio = (key: "send" | "receive") =>
+    median(pairs.map((p) => p[key] / p[key === "send" ? "sendRaw" : "receiveRaw"])).toFixed(2);
+  console.log(`median ratio: send ${ratio("send")}, receive ${ratio("receive")}`);
+  const each = Object.entries(parts).map(([name, times]) => `${name} ${ms(median(times))}`);
+  console.log(`raw, medians: ${each.join(", ")}`);
   console.log(
     `format: JSON text ${ms(stringify)}, UTF-8 ${ms(encodeUtf8)}, Base64 ${ms(toBase64)}, Base64 back ${ms(fromBase64)}, ` +
       `UTF-8 back ${ms(decodeUtf8)}, JSON parse ${ms(parse)}`,
   );
+  const medianOf = (key: keyof (typeof pairs)[number]) => median(pairs.map((p) => p[key]));
   console.log(
-    `with the format steps: send raw ${ms(sendRaw + sendFormat)} (ratio ${(send / (sendRaw + sendFormat)).toFixed(2)}), ` +
-      `receive raw ${ms(receiveRaw + receiveFormat)} (ratio ${(receive / (receiveRaw + receiveFormat)).toFixed(2)})`,
+    `with the format steps the copy needs: send raw ${ms(medianOf("sendRaw") + sendFormat)} ` +
+      `(ratio ${(medianOf("send") / (medianOf("sendRaw") + sendFormat)).toFixed(2)}), ` +
+      `receive raw ${ms(medianOf("receiveRaw") + receiveFormat)} ` +
+      `(ratio ${(medianOf("receive") / (medianOf("receiveRaw") + receiveFormat)).toFixed(2)})`,
   );
   console.log(`peak RSS ${mib(peakRss)} MiB (${mib(peakRss - idle)} MiB above the start of the runs)`);
 
