@@ -208,7 +208,7 @@ async function main(): Promise<void> {
   const parts: Record<string, number[]> = {};
   const part = async (name: keyof typeof raw) => {
     const time = await raw[name]();
-    (parts[name] ??= []).push(time);
+    parts[name] = [...(parts[name] ?? []), time];
     return time;
   };
   // send: lock (PBKDF2 + AES-GCM), the check (PBKDF2 + AES-GCM), SHA-256 and chunk encryption of staging.

@@ -74,13 +74,6 @@ export function encodeBase64Bytes(
 // Every UTF-16 code unit → its sextet, or −1: one lookup per character, no range checks.
 const SEXTET = new Int16Array(65536).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) SEXTET[ALPHABET.charCodeAt(i)] = i;
-// Every byte → its sextet already shifted to its place in the quad, or −1, so that one bad byte makes the
-// quad negative.
-const [SEXTET_0, SEXTET_1, SEXTET_2, SEXTET_3] = [18, 12, 6, 0].map((shift) => {
-  const table = new Int32Array(256).fill(-1);
-  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i << shift;
-  return table;
-}) as [Int32Array, Int32Array, Int32Array, Int32Array];
 
 /** Fails on a length that is not a multiple of four, a missing or misplaced "=", or any other character. */
 export function decodeBase64(text: string): Uint8Array {
@@ -130,7 +123,10 @@ export function decodeBase64Bytes(text: Uint8Array, start = 0, end = text.length
   let o = 0;
   for (let i = start; i < start + whole; i += 4) {
     const v =
-      SEXTET_0[text[i]!]! | SEXTET_1[text[i + 1]!]! | SEXTET_2[text[i + 2]!]! | SEXTET_3[text[i + 3]!]!;
+      (SEXTET[text[i]!]! << 18) |
+      (SEXTET[text[i + 1]!]! << 12) |
+      (SEXTET[text[i + 2]!]! << 6) |
+      SEXTET[text[i + 3]!]!;
     if (v < 0) throw new Error("Неверный формат base64");
     out[o++] = v >> 16;
     out[o++] = (v >> 8) & 255;
