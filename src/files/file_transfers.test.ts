@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -50,9 +51,7 @@ function plainBytes(seed: number, size: number): Uint8Array {
 }
 
 function sha256(bytes: Uint8Array): string {
-  const hash = nodeSha256();
-  hash.update(bytes);
-  return hash.hex();
+  return createHash("sha256").update(bytes).digest("hex");
 }
 
 /** A client whose server holds `chunks` of one transfer and counts the chunk requests. */

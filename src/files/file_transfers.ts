@@ -107,11 +107,11 @@ export class _DigestSink {
 }
 
 /** A SHA-256 computation whose digest goes to `sink` when it is closed. */
-function chunkedSha256(sink: _DigestSink): { add(bytes: Uint8Array): void; close(): void } {
+function chunkedSha256(sink: _DigestSink): { add(bytes: Uint8Array): Promise<void>; close(): Promise<void> } {
   const hash = platform().sha256();
   return {
     add: (bytes) => hash.update(bytes),
-    close: () => sink.add(hash.hex()),
+    close: async () => sink.add(await hash.hex()),
   };
 }
 
@@ -244,7 +244,7 @@ export class FileTransfers {
       for await (const piece of file.openRead()) {
         total += piece.length;
         if (total > size) throw stateError("Файл изменился при чтении");
-        hash.add(piece);
+        await hash.add(piece);
         for (let at = 0; at < piece.length; ) {
           const take = Math.min(CHUNK_BYTES - filled, piece.length - at);
           buffer.set(piece.subarray(at, at + take), filled);
@@ -254,7 +254,7 @@ export class FileTransfers {
         }
       }
       if (filled > 0) await flush();
-      hash.close();
+      await hash.close();
       manifest.sha256 = digest;
       if (total !== size || index !== manifest.chunks) throw stateError("Файл изменился при чтении");
       await store.sync(manifest.transfer, chunkIndexes(manifest.chunks));
@@ -407,7 +407,7 @@ export async function downloadStream(
 async function fileSha256(store: TransferStore, path: string): Promise<string> {
   let digest = "";
   const hash = chunkedSha256(new _DigestSink((hex) => (digest = hex)));
-  for await (const piece of store.stream(path, CHUNK_BYTES)) hash.add(piece);
-  hash.close();
+  for await (const piece of store.stream(path, CHUNK_BYTES)) await hash.add(piece);
+  await hash.close();
   return digest;
 }
