@@ -107,11 +107,11 @@ export class _DigestSink {
 }
 
 /** A SHA-256 computation whose digest goes to `sink` when it is closed. */
-function chunkedSha256(sink: _DigestSink): { add(bytes: Uint8Array): void; close(): void } {
+function chunkedSha256(sink: _DigestSink): { add(bytes: Uint8Array): Promise<void>; close(): Promise<void> } {
   const hash = platform().sha256();
   return {
     add: (bytes) => hash.update(bytes),
-    close: () => sink.add(hash.hex()),
+    close: async () => sink.add(await hash.hex()),
   };
 }
 
@@ -199,6 +199,14 @@ function checkIndex(manifest: TransferManifest, index: number): void {
   }
 }
 
+export type StageOptions = {
+  /**
+   * Called with each chunk once it is in the store, in order: the manifest as far as it is known
+   * (no "sha256" yet), the index and the stored bytes. Throwing stops the staging.
+   */
+  staged?: (manifest: Readonly<TransferManifest>, index: number, stored: Uint8Array) => void;
+};
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the transfer operations form one named service
 export class FileTransfers {
   /** AES-256-GCM with a 12-byte nonce and a 16-byte tag. */
@@ -209,7 +217,12 @@ export class FileTransfers {
    * every chunk to the store under the new transfer id. On any failure the
    * transfer's chunks are removed and nothing is left behind.
    */
-  static async stage(file: FileSource, store: TransferStore, mime: string): Promise<TransferManifest> {
+  static async stage(
+    file: FileSource,
+    store: TransferStore,
+    mime: string,
+    options: StageOptions = {},
+  ): Promise<TransferManifest> {
     const size = await file.length();
     if (!(size >= 1)) throw stateError("Пустой файл");
     if (!Number.isSafeInteger(size) || Math.ceil(size / CHUNK_BYTES) > MAX_CHUNKS) {
@@ -238,13 +251,14 @@ export class FileTransfers {
         const stored = await FileTransfers.encrypt(manifest, index, buffer.subarray(0, filled));
         // Flushed all at once below, before the manifest that names the chunks exists.
         await store.write(manifest.transfer, index, stored, { sync: false });
+        options.staged?.(manifest, index, stored);
         index++;
         filled = 0;
       };
       for await (const piece of file.openRead()) {
         total += piece.length;
         if (total > size) throw stateError("Файл изменился при чтении");
-        hash.add(piece);
+        await hash.add(piece);
         for (let at = 0; at < piece.length; ) {
           const take = Math.min(CHUNK_BYTES - filled, piece.length - at);
           buffer.set(piece.subarray(at, at + take), filled);
@@ -254,7 +268,7 @@ export class FileTransfers {
         }
       }
       if (filled > 0) await flush();
-      hash.close();
+      await hash.close();
       manifest.sha256 = digest;
       if (total !== size || index !== manifest.chunks) throw stateError("Файл изменился при чтении");
       await store.sync(manifest.transfer, chunkIndexes(manifest.chunks));
@@ -348,6 +362,11 @@ export type DownloadOptions = {
   progress?: (share: number) => void;
   /** Asked before each chunk; true pauses the download. */
   cancelled?: () => boolean;
+  /**
+   * Called with each chunk's plain bytes, in order, once they are in the output; the file is checked
+   * whole only after the last. Throwing stops the download.
+   */
+  received?: (index: number, plain: Uint8Array) => void;
 };
 
 /**
@@ -443,6 +462,7 @@ export async function downloadStream(
       start: plainChunk,
       finish: async (i, plain) => {
         await output.write(plain!);
+        options.received?.(i, plain!);
         total += plain!.length;
         options.progress?.((i + 1) / manifest.chunks);
       },
@@ -466,7 +486,7 @@ export async function downloadStream(
 async function fileSha256(store: TransferStore, path: string): Promise<string> {
   let digest = "";
   const hash = chunkedSha256(new _DigestSink((hex) => (digest = hex)));
-  for await (const piece of store.stream(path, CHUNK_BYTES)) hash.add(piece);
-  hash.close();
+  for await (const piece of store.stream(path, CHUNK_BYTES)) await hash.add(piece);
+  await hash.close();
   return digest;
 }
