@@ -137,6 +137,50 @@ describe("FileTransfers.stage", () => {
     expect(a.prefix).not.toBe(b.prefix);
   });
 
+  it("hands each chunk on in order once it is stored, and stops when the receiver throws", async () => {
+    const store = await transferStore({ base: "http://127.0.0.1:9", uid: "id0000001" });
+    const handed: Array<{
+      index: number;
+      sha256: string;
+      bytes: Uint8Array;
+      onDisk: Promise<Uint8Array | null>;
+    }> = [];
+    const manifest = await FileTransfers.stage(
+      new MemoryArchive(plainBytes(6, 2 * CHUNK_BYTES + 3), "a.bin"),
+      store,
+      "text/plain",
+      {
+        // Read as soon as it is handed on: the chunk must be in the store by then.
+        staged: (known, index, bytes) =>
+          handed.push({ index, sha256: known.sha256, bytes, onDisk: store.read(known.transfer, index) }),
+      },
+    );
+    expect(handed.map((h) => [h.index, h.sha256])).toEqual([
+      [0, ""],
+      [1, ""],
+      [2, ""],
+    ]);
+    for (const { bytes, onDisk } of handed) {
+      expect(Buffer.from(bytes).equals(Buffer.from((await onDisk)!))).toBe(true);
+    }
+
+    const indexes: number[] = [];
+    const refused = FileTransfers.stage(
+      new MemoryArchive(plainBytes(7, 3 * CHUNK_BYTES), "b.bin"),
+      store,
+      "text/plain",
+      {
+        staged: (_, index) => {
+          indexes.push(index);
+          if (index === 1) throw new Error("upload refused");
+        },
+      },
+    );
+    await expect(refused).rejects.toThrow("upload refused");
+    expect(indexes).toEqual([0, 1]);
+    expect(await files.list(store.directory)).toEqual([manifest.transfer]);
+  });
+
   /** A source whose stream yields `pieces` whatever its length says; records how far it was read. */
   function source(length: number, pieces: Array<Uint8Array | Error>) {
     const state = { pulled: 0, ended: false };
@@ -252,11 +296,18 @@ describe("downloadStream", () => {
 
     const progress: number[] = [];
     const opened = vi.spyOn(files, "openWrite");
-    const out = await downloadStream(server.client, manifest, { progress: (p) => progress.push(p) });
+    const received: Array<[number, Uint8Array]> = [];
+    const out = await downloadStream(server.client, manifest, {
+      progress: (p) => progress.push(p),
+      received: (i, plain) => received.push([i, plain]),
+    });
     // The output is opened once for all its chunks.
     expect(opened.mock.calls.map(([path]) => path)).toEqual([out]);
     expect(server.fetched).toEqual([0, 1, 2, 3, 4]);
     expect(progress).toEqual([0.2, 0.4, 0.6, 0.8, 1]);
+    // Cached and fetched chunks alike are handed on, in order.
+    expect(received.map(([i]) => i)).toEqual([0, 1, 2, 3, 4]);
+    expect(Buffer.concat(received.map(([, plain]) => plain)).equals(bytes)).toBe(true);
     expect(Buffer.from(await store.bytes(out)).equals(bytes)).toBe(true);
     expect(out.startsWith(join(root, "tmp", `${store.outputPrefix}${manifest.transfer}-`))).toBe(true);
   });

@@ -199,6 +199,14 @@ function checkIndex(manifest: TransferManifest, index: number): void {
   }
 }
 
+export type StageOptions = {
+  /**
+   * Called with each chunk once it is in the store, in order: the manifest as far as it is known
+   * (no "sha256" yet), the index and the stored bytes. Throwing stops the staging.
+   */
+  staged?: (manifest: Readonly<TransferManifest>, index: number, stored: Uint8Array) => void;
+};
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the transfer operations form one named service
 export class FileTransfers {
   /** AES-256-GCM with a 12-byte nonce and a 16-byte tag. */
@@ -209,7 +217,12 @@ export class FileTransfers {
    * every chunk to the store under the new transfer id. On any failure the
    * transfer's chunks are removed and nothing is left behind.
    */
-  static async stage(file: FileSource, store: TransferStore, mime: string): Promise<TransferManifest> {
+  static async stage(
+    file: FileSource,
+    store: TransferStore,
+    mime: string,
+    options: StageOptions = {},
+  ): Promise<TransferManifest> {
     const size = await file.length();
     if (!(size >= 1)) throw stateError("Пустой файл");
     if (!Number.isSafeInteger(size) || Math.ceil(size / CHUNK_BYTES) > MAX_CHUNKS) {
@@ -238,6 +251,7 @@ export class FileTransfers {
         const stored = await FileTransfers.encrypt(manifest, index, buffer.subarray(0, filled));
         // Flushed all at once below, before the manifest that names the chunks exists.
         await store.write(manifest.transfer, index, stored, { sync: false });
+        options.staged?.(manifest, index, stored);
         index++;
         filled = 0;
       };
@@ -348,6 +362,11 @@ export type DownloadOptions = {
   progress?: (share: number) => void;
   /** Asked before each chunk; true pauses the download. */
   cancelled?: () => boolean;
+  /**
+   * Called with each chunk's plain bytes, in order, once they are in the output; the file is checked
+   * whole only after the last. Throwing stops the download.
+   */
+  received?: (index: number, plain: Uint8Array) => void;
 };
 
 /**
@@ -388,6 +407,7 @@ export async function downloadStream(
         }
       }
       await writer.write(plain);
+      options.received?.(i, plain);
       total += plain.length;
       options.progress?.((i + 1) / manifest.chunks);
     }
