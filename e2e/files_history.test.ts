@@ -155,11 +155,11 @@ describe("files and history", () => {
       digest(png),
     ]);
 
-    // Chunks come slowly enough to close the dialog halfway.
+    // Chunks come slowly enough to close the dialog halfway, even with a few on the wire at once.
     const fetched: string[] = [];
     await boris.route("**/api/uploads/*/chunks/*", async (route) => {
       fetched.push(new URL(route.request().url()).pathname.split("/").at(-1)!);
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await new Promise((resolve) => setTimeout(resolve, 750));
       await route.continue();
     });
     const open = () =>
