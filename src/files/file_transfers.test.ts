@@ -142,7 +142,7 @@ describe("FileTransfers.stage", () => {
     expect(Buffer.concat(opened).equals(bytes)).toBe(true);
   });
 
-  it("reads the next chunk while one is sealed and written, and flushes them in groups meanwhile, all before it returns", async () => {
+  it("reads on while chunks are sealed and written, hands them on in order, and flushes them in groups meanwhile, all before it returns", async () => {
     const events: string[] = [];
     const replace = files.replace.bind(files);
     const sync = files.sync.bind(files);
@@ -158,8 +158,9 @@ describe("FileTransfers.stage", () => {
     const slicesPerChunk = CHUNK_BYTES / 65536;
     const replaced = vi.spyOn(files, "replace").mockImplementation(async (path, bytes, suffix, options) => {
       const index = Number(path.split("/").at(-1));
-      // Chunk 0 lands only once chunk 1 is being read: staging does not wait for the write.
-      if (index === 0) await until(() => sliced > slicesPerChunk);
+      // Chunk 0 lands only once chunk 2 is being read and chunk 1 is written: staging reads on
+      // and writes the next chunk while one is still being written.
+      if (index === 0) await until(() => sliced > 2 * slicesPerChunk && events.includes("write 1"));
       await replace(path, bytes, suffix, options);
       events.push(`write ${index}`);
     });
@@ -170,8 +171,13 @@ describe("FileTransfers.stage", () => {
       events.push("flushed");
     });
     const store = await transferStore({ base: "http://127.0.0.1:9", uid: "id0000001" });
-    const manifest = await FileTransfers.stage(archive, store, "application/octet-stream");
+    const handed: number[] = [];
+    const manifest = await FileTransfers.stage(archive, store, "application/octet-stream", {
+      staged: (_, index) => handed.push(index),
+    });
     events.push("staged");
+    // Chunk 1 was written before chunk 0, yet the chunks are handed on in order.
+    expect(handed).toEqual(range(20));
 
     expect(replaced.mock.calls.map((call) => call[3])).toEqual(Array(20).fill({ sync: false }));
     const dir = store.path(manifest.transfer);
