@@ -174,7 +174,8 @@ describe("files and history", () => {
     await boris.screenshot({ path: `${shots}files-download-halfway.png` });
     await boris.getByRole("button", { name: "Закрыть / пауза", exact: true }).click();
     await state.waitFor({ state: "detached" });
-    await boris.waitForTimeout(600);
+    // The chunks still on the wire when it paused land in the cache (each is held 750 ms).
+    await boris.waitForTimeout(1500);
     const before = [...fetched];
     expect(before.length).toBeGreaterThanOrEqual(5);
     expect(before.length).toBeLessThan(12);
