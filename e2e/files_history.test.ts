@@ -185,9 +185,13 @@ describe("files and history", () => {
 
     await open();
     await boris.getByText("Файл проверен и готов к сохранению.").waitFor({ timeout: 30_000 });
-    expect(fetched.slice(before.length).map(Number)).toEqual(
-      Array.from({ length: 12 }, (_, i) => i).filter((i) => !before.map(Number).includes(i)),
-    );
+    // A few chunks are asked for at once, so they need not reach the route in order.
+    expect(
+      fetched
+        .slice(before.length)
+        .map(Number)
+        .sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: 12 }, (_, i) => i).filter((i) => !before.map(Number).includes(i)));
     const fileSaved = boris.waitForEvent("download");
     await boris.getByRole("button", { name: "Сохранить", exact: true }).click();
     const file = await fileSaved;
