@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { utf8 } from "../../core/bytes";
 import { nodeSha256 } from "../memory/node_sha256";
 import type { Sha256Factory } from "../sha256_stream";
@@ -19,10 +19,10 @@ afterEach(() => {
 });
 
 /** The real worker code on the other end of a message channel, with real transfers. */
-function channelWorker(): Worker {
+function channelWorker(serve = serveSha256): Worker {
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
-  serveSha256(port2 as unknown as HashScope);
+  serve(port2 as unknown as HashScope);
   const worker = {
     postMessage: (message: HashRequest, transfer?: Transferable[]) =>
       port1.postMessage(message, transfer as never),
@@ -225,6 +225,23 @@ describe("workerSha256", () => {
     await expect(badHex).rejects.toThrow("out of memory");
     expect(await goodHex).toBe(ABC);
     expect(worker.requests.at(-1)).toEqual({ op: "drop", id: badId });
+  });
+
+  it("hashes on @noble/hashes in the worker when WebAssembly is refused there", async () => {
+    vi.resetModules();
+    vi.doMock("hash-wasm", () => ({ createSHA256: () => Promise.reject(new Error("WebAssembly refused")) }));
+    try {
+      const { serveSha256: refused } = await import("./sha256_worker_scope");
+      const input = pieces(2 * BATCH + 9, 65536);
+      expect(
+        await digest(
+          workerSha256(() => channelWorker(refused)),
+          input,
+        ),
+      ).toBe(nodeDigest(input));
+    } finally {
+      vi.doUnmock("hash-wasm");
+    }
   });
 
   it("hashes in the page when no worker can start", async () => {
