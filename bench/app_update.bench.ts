@@ -162,8 +162,8 @@ async function main(): Promise<void> {
     };
     const hashPass = async () => {
       const hash = nodeSha256();
-      for await (const piece of files.readStream(packageFile, { chunkSize: MIB })) hash.update(piece);
-      if (hash.hex() !== manifest.sha256) throw new Error("hash differs");
+      for await (const piece of files.readStream(packageFile, { chunkSize: MIB })) await hash.update(piece);
+      if ((await hash.hex()) !== manifest.sha256) throw new Error("hash differs");
     };
     const check = async () => {
       const client = new OrvantaClient(served.url, { transport: new NodeHttpTransport({ ca: tls.cert }) });

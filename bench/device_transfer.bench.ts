@@ -189,8 +189,8 @@ async function main(): Promise<void> {
       once(async () => {
         const hash = platform().sha256();
         for (let at = 0; at < boxText.length; at += CHUNK_BYTES)
-          hash.update(boxText.subarray(at, at + CHUNK_BYTES));
-        hash.hex();
+          await hash.update(boxText.subarray(at, at + CHUNK_BYTES));
+        await hash.hex();
       }),
     chunkEncrypt: () =>
       once(async () => {

@@ -218,7 +218,7 @@ async function primitives(store: TransferStore): Promise<void> {
   await rm(join(store.directory, "sequential.bin"));
   for (const [n, h] of hashes.entries()) {
     t = performance.now();
-    h.hex();
+    await h.hex();
     sha[n]! += performance.now() - t;
   }
   await store.remove("d-bench");

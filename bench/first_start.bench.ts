@@ -9,7 +9,10 @@
 // 2. A restored session with 200 messages waiting: navigation → the home screen; home → the
 //    newest message listed in the contact list.
 // Medians of 3 per build.
-import { existsSync, readFileSync, statSync } from "node:fs";
+// With --profile FILE, only one restored-session run is made, of this build or of --build DIR,
+// traced (main-thread samples, network, the marks "bench:home" and "bench:newest") into FILE,
+// which the browser's performance panel opens.
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
@@ -30,7 +33,9 @@ const PHONE = { width: 412, height: 915 };
 const TEXT = (round: number, n: number) => `Раунд ${round}, сообщение ${n}: встречаемся у входа в 19:00.`;
 
 setPlatform(testPlatform({ httpTransport: () => new NodeHttpTransport() }));
-const { values } = parseArgs({ options: { before: { type: "string" } } });
+const { values } = parseArgs({
+  options: { before: { type: "string" }, profile: { type: "string" }, build: { type: "string" } },
+});
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
@@ -53,10 +58,17 @@ function marks(): void {
   new MutationObserver(() => {
     const now = performance.now();
     for (const element of document.querySelectorAll("[data-screen]")) {
-      window.benchScreens[element.getAttribute("data-screen")!] ??= now;
+      const screen = element.getAttribute("data-screen")!;
+      if (window.benchScreens[screen] !== undefined) continue;
+      window.benchScreens[screen] = now;
+      performance.mark(`bench:${screen}`);
     }
     for (const element of document.querySelectorAll(".orvanta-contact-preview")) {
-      window.benchPreviews[element.textContent ?? ""] ??= now;
+      const text = element.textContent ?? "";
+      if (window.benchPreviews[text] !== undefined) continue;
+      window.benchPreviews[text] = now;
+      // The last of the waiting messages (WAITING is not in scope here: this runs in the page).
+      if (/ сообщение 200:/.test(text)) performance.mark("bench:newest");
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 }
@@ -182,7 +194,8 @@ async function loginRun(build: Build): Promise<LoginRun> {
   return { typed: run.typed, jsSent: run.jsSent, jsGzip, jsDecoded: run.jsDecoded };
 }
 
-async function homeRun(build: Build, round: number): Promise<HomeRun> {
+/** The messages of one round, sent to the reader while its page is closed. */
+async function sendWaiting(build: Build, round: number): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < WAITING) {
@@ -196,7 +209,22 @@ async function homeRun(build: Build, round: number): Promise<HomeRun> {
     }
   };
   await Promise.all(Array.from({ length: 8 }, worker));
+}
+
+async function homeRun(build: Build, round: number, traced?: string): Promise<HomeRun> {
+  await sendWaiting(build, round);
   const { page, cdp } = await slowPage(build.session);
+  if (traced) {
+    const categories = [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "v8.execute",
+      "disabled-by-default-v8.cpu_profiler",
+      "blink.user_timing",
+      "loading",
+    ];
+    await browser.startTracing(page, { categories });
+  }
   await page.goto(`${build.server.url}/`, { waitUntil: "commit" });
   const newest = JSON.stringify(TEXT(round, WAITING));
   const started = Date.now();
@@ -208,8 +236,18 @@ async function homeRun(build: Build, round: number): Promise<HomeRun> {
     listed = await listedAt();
   }
   const home = await read<number>(cdp, "window.benchScreens.home");
+  if (traced) writeFileSync(traced, await browser.stopTracing());
   await page.close();
   return { home, newest: listed - home };
+}
+
+if (values.profile) {
+  const traced = await serve("traced", values.build ?? dist);
+  const run = await homeRun(traced, 1, values.profile);
+  console.log(`traced into ${values.profile}: home at ${ms(run.home)}, newest ${ms(run.newest)} after it`);
+  await browser.close();
+  await traced.server.close();
+  process.exit(0);
 }
 
 const builds = [await serve("after", dist)];

@@ -155,11 +155,11 @@ describe("files and history", () => {
       digest(png),
     ]);
 
-    // Chunks come slowly enough to close the dialog halfway.
+    // Chunks come slowly enough to close the dialog halfway, even with a few on the wire at once.
     const fetched: string[] = [];
     await boris.route("**/api/uploads/*/chunks/*", async (route) => {
       fetched.push(new URL(route.request().url()).pathname.split("/").at(-1)!);
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await new Promise((resolve) => setTimeout(resolve, 750));
       await route.continue();
     });
     const open = () =>
@@ -181,9 +181,13 @@ describe("files and history", () => {
 
     await open();
     await boris.getByText("Файл проверен и готов к сохранению.").waitFor({ timeout: 30_000 });
-    expect(fetched.slice(before.length).map(Number)).toEqual(
-      Array.from({ length: 12 }, (_, i) => i).filter((i) => !before.map(Number).includes(i)),
-    );
+    // A few chunks are asked for at once, so they need not reach the route in order.
+    expect(
+      fetched
+        .slice(before.length)
+        .map(Number)
+        .sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: 12 }, (_, i) => i).filter((i) => !before.map(Number).includes(i)));
     const fileSaved = boris.waitForEvent("download");
     await boris.getByRole("button", { name: "Сохранить", exact: true }).click();
     const file = await fileSaved;

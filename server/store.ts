@@ -140,6 +140,9 @@ export class Store {
     private readonly clock: Clock,
   ) {
     this.db = new Database(path);
+    // Chunks of large files are 1 MiB rows: large pages keep their overflow chains short. Only a
+    // new database takes it; an existing one keeps the page size it was made with.
+    this.db.pragma("page_size = 65536");
     if (path !== ":memory:") this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(CORE_SCHEMA);

@@ -337,6 +337,38 @@ describe("chunked uploads", () => {
     expect((await download(`/uploads/${t}/chunks/1`, bob.token)).digest).toBe(digest(last));
   });
 
+  it("stores chunks sent at once, each on its own: a refused one leaves the others in", async () => {
+    const done = announcement(5, bob.account.uid);
+    const open = announcement(2 * PLAIN_CHUNK + 1, bob.account.uid);
+    const kept = stored(21);
+    for (const upload of [done, open]) {
+      expect((await server.api("POST", "/uploads", { token: alice.token, json: upload })).status).toBe(204);
+    }
+    await server.api("PUT", `/uploads/${done.id}/chunks/0`, { token: alice.token, bytes: kept });
+    await server.api("POST", `/uploads/${done.id}/complete`, { token: alice.token });
+    const chunks = [stored(CHUNK_BYTES), stored(CHUNK_BYTES), stored(17)];
+    const answers = await Promise.all([
+      ...chunks.map((bytes, i) =>
+        server.api("PUT", `/uploads/${open.id}/chunks/${i}`, { token: alice.token, bytes }),
+      ),
+      server.api("PUT", `/uploads/${done.id}/chunks/0`, { token: alice.token, bytes: stored(21) }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([204, 204, 204, 409]);
+    expect((await server.api("GET", `/uploads/${open.id}`, { token: alice.token })).json).toEqual({
+      received: [0, 1, 2],
+      complete: false,
+    });
+    expect(chunkPuts(server.store, open.id)).toBe(3);
+    expect(chunkPuts(server.store, done.id)).toBe(1);
+    expect((await server.api("POST", `/uploads/${open.id}/complete`, { token: alice.token })).status).toBe(
+      204,
+    );
+    for (const [i, bytes] of chunks.entries()) {
+      expect((await download(`/uploads/${open.id}/chunks/${i}`, bob.token)).digest).toBe(digest(bytes));
+    }
+    expect((await download(`/uploads/${done.id}/chunks/0`, bob.token)).digest).toBe(digest(kept));
+  });
+
   it("counts chunk writes, so a resumed upload shows it sent only what was missing", async () => {
     const upload = announcement(2 * PLAIN_CHUNK + 1, alice.account.uid);
     const t = upload.id;

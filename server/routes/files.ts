@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RouteFamily, ServerContext } from "../app";
 import { caller } from "../auth";
+import { GroupCommit } from "../group_commit";
 import { bytesBody, fail, isUuid, jsonBody, noContent, param } from "../http";
 import type { Store } from "../store";
 import { mayAddress, RELATIONS_SCHEMA } from "./relations";
@@ -210,6 +211,7 @@ function registerBlobs(app: FastifyInstance, ctx: ServerContext): void {
 
 function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
+  const chunkCommits = new GroupCommit(store);
 
   app.post("/uploads", { config: { access: "A" } }, async (request, reply) => {
     const { uid } = caller(request);
@@ -272,7 +274,8 @@ function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request, reply) => {
       const bytes = bytesBody(request);
-      store.tx(() => {
+      // Chunks that arrive together share one commit; each is on disk before its 204.
+      await chunkCommits.run(() => {
         const upload = ownUpload(request, ctx);
         const index = chunkIndex(request, upload);
         if (bytes.length !== chunkLength(upload, index)) fail(400, TEXT.badChunk);

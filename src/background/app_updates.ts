@@ -120,7 +120,7 @@ export function packageAddress(base: string, path: string): string {
 /** Lower-case hex SHA-256 of a file, read back piece by piece. */
 async function fileHash(pieces: AsyncIterable<Uint8Array>): Promise<string> {
   const hash = platform().sha256();
-  for await (const piece of pieces) hash.update(piece);
+  for await (const piece of pieces) await hash.update(piece);
   return hash.hex();
 }
 

@@ -177,12 +177,12 @@ describe("genericLocal, clear, clearAll", () => {
     const other = await worldDevice(server, w.B);
     const mid = crypto.randomUUID();
     for (const client of [w.b.client, w.b2.client, other.client]) {
-      expect(MessageNotifications.scope(client)).toBe(w.scope);
-      expect(MessageNotifications.tag(client, mid, w.a.id)).toBe(w.tagOf(mid));
+      expect(await MessageNotifications.scope(client)).toBe(w.scope);
+      expect(await MessageNotifications.tag(client, mid, w.a.id)).toBe(w.tagOf(mid));
     }
     const elsewhere = Object.assign(Object.create(Object.getPrototypeOf(w.b.client)), w.b.client, {
       base: "https://other.example",
     });
-    expect(MessageNotifications.scope(elsewhere)).toBe(sha(`https://other.example|${w.B}`));
+    expect(await MessageNotifications.scope(elsewhere)).toBe(sha(`https://other.example|${w.B}`));
   });
 });

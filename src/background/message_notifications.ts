@@ -29,9 +29,9 @@ const NAME_LOOKUP_MS = 2000;
 
 const GENERIC = { mode: "generic" as NotificationMode, name: "Orvanta", payload: null };
 
-function hex(text: string): string {
+async function hex(text: string): Promise<string> {
   const hash = platform().sha256();
-  hash.update(utf8(text));
+  await hash.update(utf8(text));
   return hash.hex();
 }
 
@@ -80,13 +80,13 @@ async function content(client: OrvantaClient, item: DeliveryItem) {
 
 export const MessageNotifications = {
   /** One account on one server: the lower-case hex SHA-256 of base + "|" + user id. */
-  scope(client: Pick<OrvantaClient, "base" | "uid">): string {
+  scope(client: Pick<OrvantaClient, "base" | "uid">): Promise<string> {
     return hex(`${client.base}|${client.uid ?? ""}`);
   },
 
   /** One message of one sender device within the scope. */
-  tag(client: Pick<OrvantaClient, "base" | "uid">, mid: string, senderDevice: string): string {
-    return hex(`${MessageNotifications.scope(client)}|${senderDevice}|${mid}`);
+  async tag(client: Pick<OrvantaClient, "base" | "uid">, mid: string, senderDevice: string): Promise<string> {
+    return hex(`${await MessageNotifications.scope(client)}|${senderDevice}|${mid}`);
   },
 
   /** Posts, replaces or clears the notification of one message as the server's read state says. */
@@ -111,8 +111,8 @@ export const MessageNotifications = {
     if (after.read) return MessageNotifications.clear(client, mid, sender);
     const { title, body } = notificationContent(mode, name, payload);
     const request: NotificationRequest = {
-      scope: MessageNotifications.scope(client),
-      tag: MessageNotifications.tag(client, mid, sender),
+      scope: await MessageNotifications.scope(client),
+      tag: await MessageNotifications.tag(client, mid, sender),
       title,
       body,
       sound,
@@ -132,8 +132,8 @@ export const MessageNotifications = {
     const sender = item.sender.id;
     if (!callUuid(mid) || !callUuid(sender)) return;
     const request: NotificationRequest = {
-      scope: MessageNotifications.scope(client),
-      tag: MessageNotifications.tag(client, mid, sender),
+      scope: await MessageNotifications.scope(client),
+      tag: await MessageNotifications.tag(client, mid, sender),
       title: "Orvanta",
       body: "Новое сообщение",
       sound,
@@ -146,8 +146,8 @@ export const MessageNotifications = {
   async clear(client: OrvantaClient, mid: string, senderDevice: string): Promise<void> {
     if (!callUuid(mid) || !callUuid(senderDevice)) return;
     await invoke("clear", {
-      scope: MessageNotifications.scope(client),
-      tag: MessageNotifications.tag(client, mid, senderDevice),
+      scope: await MessageNotifications.scope(client),
+      tag: await MessageNotifications.tag(client, mid, senderDevice),
     });
   },
 

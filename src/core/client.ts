@@ -19,7 +19,13 @@ import {
 } from "../platform/index";
 import * as account from "./account_protocol";
 import { fromUtf8, utf8 } from "./bytes";
-import { CryptoService, checkSigningKey, type Identity, type LockedBox } from "./crypto_service";
+import {
+  CryptoService,
+  checkSigningKey,
+  type DeviceRecord,
+  type Identity,
+  type LockedBox,
+} from "./crypto_service";
 import { requestBudget, transientNetworkFailure } from "./network_policy";
 import { type Checkpoint, type DurableOutbox, type OutboxJob, openOutbox, type Progress } from "./outbox";
 import * as jobs from "./outbox_jobs";
@@ -35,6 +41,7 @@ import {
   type Notice,
   parseDevice,
   parseDirectoryEntry,
+  type SenderRecord,
   type WireMessage,
 } from "./records";
 import { authorized, refusal, withDeadline } from "./request";
@@ -277,11 +284,22 @@ export class OrvantaClient {
   async decrypt(item: DeliveryItem | LocalBox): Promise<Record<string, unknown>> {
     const identity = this.requireIdentity();
     const sender = { ...item.sender };
-    const trusted = sender.id === identity.id ? identity.public("") : this.pinned(sender.uid, sender.id);
-    if (trusted && trusted.box === sender.box && trusted.sign === sender.sign) {
-      return CryptoService.open(identity, item, trusted);
-    }
+    const trusted = this.trustedSender(identity, sender);
+    if (trusted) return CryptoService.open(identity, item, trusted);
     throw new Error(`Откройте контакт и проверьте ключи ${sender.uid}`);
+  }
+
+  /** Whether `decrypt` would take the item's sender as the pins stand now. */
+  trusts(item: DeliveryItem | LocalBox): boolean {
+    return this.identity !== null && this.trustedSender(this.identity, { ...item.sender }) !== null;
+  }
+
+  private trustedSender(
+    identity: Identity,
+    sender: SenderRecord,
+  ): Pick<DeviceRecord, "id" | "box" | "sign"> | null {
+    const trusted = sender.id === identity.id ? identity.public("") : this.pinned(sender.uid, sender.id);
+    return trusted && trusted.box === sender.box && trusted.sign === sender.sign ? trusted : null;
   }
 
   /** Opens this account's outbox on this device, with the jobs left in its file. */

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execPath } from "node:process";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WEAK_SIGNING_KEYS } from "../../test/fixtures/weak_signing_keys";
 import { decodeBase64, encodeBase64, fromHex, utf8 } from "./bytes";
 import {
@@ -16,6 +16,7 @@ import {
   Identity,
   type IdentityRecord,
   isSigningKey,
+  KeyCache,
   type LockedBox,
 } from "./crypto_service";
 
@@ -720,5 +721,87 @@ describe("sealing for many devices at once", () => {
       ).toBe(expected);
     }
     expect(await CryptoService.sealAll(sender, [], mid, "chan", "message", payload)).toEqual([]);
+  });
+});
+
+describe("keys kept between envelopes", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const text = (n: number) => ({ type: "text", text: `сообщение ${n}` });
+  const itemOf = (from: Identity, uid: string, mid: string, envelope: Envelope) => ({
+    mid,
+    peer: uid,
+    channel: "message",
+    sender: { ...from.public(""), uid },
+    envelope,
+  });
+
+  it("opens each direction with its own key, and a device re-keyed under its id with the new keys", async () => {
+    const a = await Identity.create();
+    const b = await Identity.create();
+    const sealed = await Promise.all(
+      [1, 2, 3].map((n) => CryptoService.seal(a, b.public(""), `m${n}`, "id2", "message", text(n))),
+    );
+    const opened = await Promise.all(
+      sealed.map((envelope, i) =>
+        CryptoService.open(b, itemOf(a, "id2", `m${i + 1}`, envelope), a.public("")),
+      ),
+    );
+    expect(opened).toEqual([text(1), text(2), text(3)]);
+
+    // B both opens from A and seals to A: two directions of the same pair of keys.
+    const back = await CryptoService.seal(b, a.public(""), "m4", "id1", "message", text(4));
+    expect(await CryptoService.open(a, itemOf(b, "id1", "m4", back), b.public(""))).toEqual(text(4));
+    const more = await CryptoService.seal(a, b.public(""), "m5", "id2", "message", text(5));
+    expect(await CryptoService.open(b, itemOf(a, "id2", "m5", more), a.public(""))).toEqual(text(5));
+
+    // The same device id with new keys (a restored or re-made device): its envelopes open with its
+    // new record, and the old device's envelopes no longer open with that record.
+    const fresh = await Identity.create();
+    const renewed = await Identity.load({ ...fresh.record, id: a.id });
+    const next = await CryptoService.seal(renewed, b.public(""), "m6", "id2", "message", text(6));
+    expect(await CryptoService.open(b, itemOf(renewed, "id2", "m6", next), renewed.public(""))).toEqual(
+      text(6),
+    );
+    await expect(
+      CryptoService.open(b, itemOf(a, "id2", "m1", sealed[0]!), renewed.public("")),
+    ).rejects.toThrow("Подпись сообщения не совпадает");
+  });
+
+  it("makes a key once for callers at the same time, again after a failure, and keeps the recently used", async () => {
+    const made: string[] = [];
+    const cache = new KeyCache(2);
+    const key = (await Identity.create()).signKeys.publicKey;
+    const make =
+      (name: string, fail = false) =>
+      () => {
+        made.push(name);
+        return fail ? Promise.reject(new Error(`no ${name}`)) : Promise.resolve(key);
+      };
+    const [first, second] = await Promise.all([cache.get("x", make("x")), cache.get("x", make("x"))]);
+    expect(first).toBe(key);
+    expect(second).toBe(key);
+    await expect(cache.get("y", make("y", true))).rejects.toThrow("no y");
+    await cache.get("y", make("y"));
+    await cache.get("x", make("x"));
+    // Two kept: "z" pushes out "y", the one used longest ago.
+    await cache.get("z", make("z"));
+    await cache.get("x", make("x"));
+    await cache.get("y", make("y"));
+    expect(made).toEqual(["x", "y", "y", "z", "y"]);
+  });
+
+  it("makes the pair key again once its making failed", async () => {
+    const a = await Identity.create();
+    const b = await Identity.create();
+    const envelope = await CryptoService.seal(a, b.public(""), "m1", "id2", "message", text(1));
+    const subtle = globalThis.crypto.subtle;
+    const deriveBits = subtle.deriveBits.bind(subtle);
+    vi.spyOn(subtle, "deriveBits").mockImplementationOnce(() => Promise.reject(new Error("busy")));
+    await expect(CryptoService.open(b, itemOf(a, "id2", "m1", envelope), a.public(""))).rejects.toThrow(
+      "busy",
+    );
+    vi.spyOn(subtle, "deriveBits").mockImplementation(deriveBits);
+    expect(await CryptoService.open(b, itemOf(a, "id2", "m1", envelope), a.public(""))).toEqual(text(1));
   });
 });

@@ -189,6 +189,72 @@ function verifyingKey(text: string): Promise<CryptoKey> {
   return subtle().importKey("raw", buf(b64(checkSigningKey(text))), ED25519, true, ["verify"]);
 }
 
+/** Keys kept ready per cache; beyond it the least recently used goes. */
+export const KEYS_KEPT = 512;
+
+/**
+ * Keys made from the texts that name them, made once and shared by every caller while kept: the
+ * same texts always make the same key, so a key is only ever made again, never changed. A key
+ * whose making fails is not kept.
+ */
+export class KeyCache {
+  private readonly keys = new Map<string, Promise<CryptoKey>>();
+
+  constructor(private readonly kept = KEYS_KEPT) {}
+
+  get(name: string, make: () => Promise<CryptoKey>): Promise<CryptoKey> {
+    let key = this.keys.get(name);
+    if (key) {
+      this.keys.delete(name);
+    } else {
+      key = make();
+      key.catch(() => {
+        if (this.keys.get(name) === key) this.keys.delete(name);
+      });
+      if (this.keys.size >= this.kept) this.keys.delete(this.keys.keys().next().value!);
+    }
+    this.keys.set(name, key);
+    return key;
+  }
+}
+
+/** Signature keys of peer devices, by their Base64 text. */
+const verifyingKeys = new KeyCache();
+
+function keptVerifyingKey(text: string): Promise<CryptoKey> {
+  return verifyingKeys.get(text, () => verifyingKey(text));
+}
+
+/**
+ * The pairwise keys of each identity as AES keys that cannot be exported, by direction and peer key.
+ * A sealed message costs a signature check and one decryption instead of four imports, an agreement
+ * and a derivation, all of which give the same key for every message of the direction.
+ */
+const directionKeys = new WeakMap<Identity, KeyCache>();
+
+function directionKey(
+  identity: Identity,
+  device: Pick<DeviceRecord, "box">,
+  first: string,
+  second: string,
+  usage: "encrypt" | "decrypt",
+): Promise<CryptoKey> {
+  let cache = directionKeys.get(identity);
+  if (!cache) {
+    cache = new KeyCache();
+    directionKeys.set(identity, cache);
+  }
+  // "|" separates the ids in the derivation's info as well, and Base64 holds none.
+  return cache.get(`${usage}|${device.box}|${first}|${second}`, async () => {
+    const bits = await CryptoService.shared(identity, device, first, second);
+    try {
+      return await subtle().importKey("raw", buf(bits), "AES-GCM", false, [usage]);
+    } finally {
+      bits.fill(0);
+    }
+  });
+}
+
 export class Identity {
   private constructor(
     /** The very map the identity was made from. */
@@ -263,32 +329,42 @@ export class Identity {
 
 let aesInstance: AesGcm | undefined;
 
+/** The parameters of one AES-GCM call; what is refused here fails before any key is imported. */
+function gcmParams(nonce: Uint8Array, aad: Uint8Array | undefined, sealed?: Uint8Array): AesGcmParams {
+  if (nonce.length !== 12) throw new DOMException("AES-GCM needs a 12-byte nonce", "DataError");
+  // Too short to hold a tag is damaged cipher text, the same kind of failure as a bad tag.
+  if (sealed && sealed.length < 16) {
+    throw new DOMException("Cipher text is shorter than its tag", "OperationError");
+  }
+  const p: AesGcmParams = { name: "AES-GCM", iv: buf(nonce), tagLength: 128 };
+  if (aad) p.additionalData = buf(aad);
+  return p;
+}
+
+async function gcmEncrypt(key: CryptoKey, p: AesGcmParams, plain: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().encrypt(p, key, buf(plain)));
+}
+
+async function gcmDecrypt(key: CryptoKey, p: AesGcmParams, sealed: Uint8Array): Promise<Uint8Array> {
+  return new Uint8Array(await subtle().decrypt(p, key, buf(sealed)));
+}
+
 function makeAes(): AesGcm {
   const importKey = (key: Uint8Array, usage: KeyUsage) => {
     if (key.length !== 32) throw new DOMException("AES-256-GCM needs a 32-byte key", "DataError");
     return subtle().importKey("raw", buf(key), "AES-GCM", false, [usage]);
-  };
-  const params = (nonce: Uint8Array, aad: Uint8Array | undefined): AesGcmParams => {
-    if (nonce.length !== 12) throw new DOMException("AES-GCM needs a 12-byte nonce", "DataError");
-    const p: AesGcmParams = { name: "AES-GCM", iv: buf(nonce), tagLength: 128 };
-    if (aad) p.additionalData = buf(aad);
-    return p;
   };
   return Object.freeze({
     keyLength: 32,
     nonceLength: 12,
     tagLength: 16,
     async encrypt(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad?: Uint8Array) {
-      const p = params(nonce, aad);
-      const k = await importKey(key, "encrypt");
-      return new Uint8Array(await subtle().encrypt(p, k, buf(plain)));
+      const p = gcmParams(nonce, aad);
+      return gcmEncrypt(await importKey(key, "encrypt"), p, plain);
     },
     async decrypt(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad?: Uint8Array) {
-      const p = params(nonce, aad);
-      // Too short to hold a tag is damaged cipher text, the same kind of failure as a bad tag.
-      if (sealed.length < 16) throw new DOMException("Cipher text is shorter than its tag", "OperationError");
-      const k = await importKey(key, "decrypt");
-      return new Uint8Array(await subtle().decrypt(p, k, buf(sealed)));
+      const p = gcmParams(nonce, aad, sealed);
+      return gcmDecrypt(await importKey(key, "decrypt"), p, sealed);
     },
   } as const);
 }
@@ -419,18 +495,18 @@ export class CryptoService {
     }
     const context = contextText(mid, peer, channel, sender.id, own);
     const signatureBytes = b64(signature);
-    const signKey = await verifyingKey(sender.sign);
+    const signKey = await keptVerifyingKey(sender.sign);
     const signed = buf(utf8(`${context}|${nonce}|${cipher}`));
     if (!(await subtle().verify(ED25519, signKey, buf(signatureBytes), signed))) {
       throw new Error("Подпись сообщения не совпадает");
     }
-    const key = await CryptoService.shared(identity, sender, sender.id, own);
-    let plain: Uint8Array;
-    try {
-      plain = await CryptoService.aes.decrypt(key, b64(nonce), b64(cipher), utf8(context));
-    } finally {
-      key.fill(0);
-    }
+    const sealed = b64(cipher);
+    const p = gcmParams(b64(nonce), utf8(context), sealed);
+    const plain = await gcmDecrypt(
+      await directionKey(identity, sender, sender.id, own, "decrypt"),
+      p,
+      sealed,
+    );
     return jsonObject(plain, "Неверный формат сообщения");
   }
 
@@ -581,14 +657,9 @@ async function sealBytes(
 ): Promise<Envelope> {
   const own = identity.id;
   const context = contextText(mid, peer, channel, own, recipient.id);
-  const key = await CryptoService.shared(identity, recipient, own, recipient.id);
+  const key = await directionKey(identity, recipient, own, recipient.id, "encrypt");
   const nonce = given ?? random(12);
-  let sealed: Uint8Array;
-  try {
-    sealed = await CryptoService.aes.encrypt(key, nonce, plain, utf8(context));
-  } finally {
-    key.fill(0);
-  }
+  const sealed = await gcmEncrypt(key, gcmParams(nonce, utf8(context)), plain);
   const n = encodeBase64(nonce);
   const x = encodeBase64(sealed);
   const signature = await subtle().sign(

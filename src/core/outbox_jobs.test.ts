@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../server/test_fixture";
-import { MemoryArchive } from "../files/file_transfers";
+import { CHUNKS_IN_FLIGHT, MemoryArchive } from "../files/file_transfers";
 import {
   type HttpRequest,
   type HttpResponse,
@@ -38,6 +38,8 @@ class Wire implements HttpTransport {
   pieces: number[] = [];
   intercept: Intercept | null = null;
   readonly inner = new NodeHttpTransport();
+  /** Chunk writes on the wire now and at most at once, and the paths of those answered, in order. */
+  readonly puts = { open: 0, most: 0, answered: [] as string[] };
 
   get closed(): boolean {
     return this.inner.closed;
@@ -52,8 +54,16 @@ class Wire implements HttpTransport {
       json: isJson ? JSON.parse(fromUtf8(request.body!)) : undefined,
     };
     this.log.push(sent);
-    const answer = await this.intercept?.(sent);
-    return answer ?? this.inner.send(request);
+    if (sent.method !== "PUT") return (await this.intercept?.(sent)) ?? this.inner.send(request);
+    this.puts.open++;
+    this.puts.most = Math.max(this.puts.most, this.puts.open);
+    try {
+      const answer = (await this.intercept?.(sent)) ?? (await this.inner.send(request));
+      this.puts.answered.push(sent.path);
+      return answer;
+    } finally {
+      this.puts.open--;
+    }
   }
 
   upload(request: HttpUpload): Promise<HttpResponse> {
@@ -183,6 +193,16 @@ function progressOf(outbox: DurableOutbox): Map<string, number[]> {
   return seen;
 }
 
+/** Waits until `ready` holds, giving file and socket callbacks their turns. */
+function until(ready: () => boolean): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!ready()) throw new Error("not yet");
+    },
+    { interval: 1, timeout: 5000 },
+  );
+}
+
 function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
@@ -260,7 +280,13 @@ describe("sending chat content through the outbox", () => {
     await outbox.flush();
     expect(job).toMatchObject({ state: "pending", attempt: 1 });
     expect(job.body).toBeUndefined();
-    expect(await puts()).toBe(3);
+    // Chunks 0 to 2 are in, 3 is not; 4 may have gone out beside it.
+    const held = (await server.api<{ received: number[] }>("GET", `/uploads/${t}`, { token: a1.token })).json
+      .received;
+    expect(held.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(held).not.toContain(3);
+    expect(await puts()).toBe(held.length);
+    const missing = [3, 4].filter((i) => !held.includes(i));
 
     // Posting works now but the link is lost: the message is out, the chunks must stay.
     wire.intercept = (sent) => {
@@ -272,10 +298,12 @@ describe("sending chat content through the outbox", () => {
     progress.clear();
     await outbox.flush();
     expect(wire.since(mark, "POST", "/uploads")).toHaveLength(1);
-    expect(wire.since(mark, "PUT").map((s) => s.path)).toEqual([
-      `/uploads/${t}/chunks/3`,
-      `/uploads/${t}/chunks/4`,
-    ]);
+    expect(
+      wire
+        .since(mark, "PUT")
+        .map((s) => s.path)
+        .sort(),
+    ).toEqual(missing.map((i) => `/uploads/${t}/chunks/${i}`));
     expect(await puts()).toBe(5);
     expect(progress.get(job.id)).toEqual([0.2, 0.4, 0.6, 0.8, 1]);
     expect(job.speed).toBeGreaterThan(0);
@@ -305,6 +333,82 @@ describe("sending chat content through the outbox", () => {
     const path = await b1.client.downloadStream(manifest);
     expect(sha256(await platform().fileSystem.readFile(path))).toBe(sha256(big));
   });
+
+  it("keeps a few chunks on the wire, never more, and counts progress in order when the answers come out of order", async () => {
+    const { B, b1, a1, wire, outbox } = await world();
+    const progress = progressOf(outbox);
+    const big = new Uint8Array(randomBytes(5 * MIB + 3));
+    await a1.client.queueStreamFile(B, new MemoryArchive(big, "film.mkv"), "video/x-matroska", null);
+    const job = outbox.jobs[0]!;
+    const t = job.transfer!;
+    // Chunk 0 is answered only after chunk 2.
+    wire.intercept = async (sent) => {
+      if (sent.path === `/uploads/${t}/chunks/0`) {
+        await until(() => wire.puts.answered.includes(`/uploads/${t}/chunks/2`));
+      }
+      return undefined;
+    };
+    await outbox.flush();
+    expect(outbox.jobs).toEqual([]);
+    expect(wire.puts.most).toBe(CHUNKS_IN_FLIGHT);
+    const answered = wire.puts.answered;
+    expect(answered.indexOf(`/uploads/${t}/chunks/2`)).toBeLessThan(
+      answered.indexOf(`/uploads/${t}/chunks/0`),
+    );
+    expect(progress.get(job.id)).toEqual([1, 2, 3, 4, 5, 6].map((i) => i / 6));
+    const manifest = await b1.client.decrypt((await inbox(b1))[0]!);
+    const path = await b1.client.downloadStream(manifest);
+    expect(sha256(await platform().fileSystem.readFile(path))).toBe(sha256(big));
+  });
+
+  it.each([
+    ["a chunk fails", "fail"],
+    ["the job is cancelled", "cancel"],
+  ] as const)(
+    "ends the run only once the chunks on the wire are answered when %s in the middle",
+    async (_case, how) => {
+      const { B, a1, wire, outbox } = await world();
+      const big = new Uint8Array(randomBytes(6 * MIB));
+      await a1.client.queueStreamFile(B, new MemoryArchive(big, "a.bin"), "application/octet-stream", null);
+      const job = outbox.jobs[0]!;
+      const t = job.transfer!;
+      let stopped = false;
+      wire.intercept = async (sent) => {
+        if (sent.path === `/uploads/${t}/chunks/1`) {
+          stopped = true;
+          if (how === "fail") throw new SocketFailure("Connection reset by peer");
+          await outbox.cancel(job.id);
+        }
+        if (sent.path === `/uploads/${t}/chunks/2`) {
+          // Held past the stop: a run that does not wait for it would end first.
+          await until(() => stopped);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return undefined;
+      };
+      await outbox.flush();
+      expect(wire.puts.open).toBe(0);
+      const sent = wire.since(0, "PUT").map((s) => Number(s.path.split("/").at(-1)));
+      // Nothing is started after the stop is seen.
+      expect(Math.max(...sent)).toBeLessThan(1 + CHUNKS_IN_FLIGHT);
+      expect(wire.since(0, "POST", `/uploads/${t}/complete`)).toEqual([]);
+      if (how === "cancel") {
+        expect(outbox.jobs).toEqual([]);
+        return;
+      }
+      expect(job).toMatchObject({ state: "pending", attempt: 1 });
+      const held = (await server.api<{ received: number[] }>("GET", `/uploads/${t}`, { token: a1.token }))
+        .json.received;
+      expect(held).not.toContain(1);
+      wire.intercept = null;
+      const mark = wire.log.length;
+      await outbox.retry(job.id);
+      await outbox.flush();
+      expect(outbox.jobs).toEqual([]);
+      const resent = wire.since(mark, "PUT").map((s) => Number(s.path.split("/").at(-1)));
+      expect([...held, ...resent].sort((x, y) => x - y)).toEqual([0, 1, 2, 3, 4, 5]);
+    },
+  );
 
   it.each([
     ["refused over max_file", { used: 0, quota: 10 * MIB, max_file: MIB + 32 }, false],

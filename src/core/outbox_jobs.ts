@@ -4,9 +4,11 @@
 // the pins just before the message is posted.
 import {
   CHUNK_BYTES,
+  CHUNKS_IN_FLIGHT,
   checkManifest,
   type FileSource,
   FileTransfers,
+  inOrder,
   TAG_BYTES,
   transferStore,
 } from "../files/file_transfers";
@@ -255,17 +257,26 @@ async function chunkedUpload(
   const received = receivedChunks(await client.api(`/uploads/${t}`));
   const start = Date.now();
   let sent = 0;
-  for (let i = 0; i < k; i++) {
-    if (isCancelled(client, job.id)) return false;
-    if (!received.has(i)) {
-      const chunk = await store.read(t, i);
-      if (chunk === null) throw new Error("Локальная часть потеряна");
-      await client.api(`/uploads/${t}/chunks/${i}`, { method: "PUT", bytes: chunk });
-      sent += chunk.length;
-      job.speed = (sent * 1000) / (Date.now() - start + 1);
-    }
-    progress((i + 1) / k);
-  }
+  const put = async (i: number): Promise<number> => {
+    const chunk = await store.read(t, i);
+    if (chunk === null) throw new Error("Локальная часть потеряна");
+    await client.api(`/uploads/${t}/chunks/${i}`, { method: "PUT", bytes: chunk });
+    return chunk.length;
+  };
+  // A few chunks on the wire at once; progress still counts them in order. A failed chunk fails
+  // the run once the others are answered, and the server's list resumes it from what it holds.
+  const whole = await inOrder(k, CHUNKS_IN_FLIGHT, {
+    start: (i) => (received.has(i) ? null : put(i)),
+    finish: (i, length) => {
+      if (length !== null) {
+        sent += length;
+        job.speed = (sent * 1000) / (Date.now() - start + 1);
+      }
+      progress((i + 1) / k);
+    },
+    stop: () => isCancelled(client, job.id),
+  });
+  if (!whole) return false;
   await client.api(`/uploads/${t}/complete`, { method: "POST", data: {} });
   // Read both directories again: a file is worth the extra round trip to catch changed keys early.
   job.body = await client.prepare(job.peer, payload, { messageId: job.id });

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,7 @@ import { NodeFileSystem } from "../platform/memory/node_file_system";
 import { nodeSha256 } from "../platform/memory/node_sha256";
 import {
   CHUNK_BYTES,
+  CHUNKS_IN_FLIGHT,
   checkManifest,
   downloadStream,
   type FileSource,
@@ -50,27 +52,55 @@ function plainBytes(seed: number, size: number): Uint8Array {
 }
 
 function sha256(bytes: Uint8Array): string {
-  const hash = nodeSha256();
-  hash.update(bytes);
-  return hash.hex();
+  return createHash("sha256").update(bytes).digest("hex");
 }
 
-/** A client whose server holds `chunks` of one transfer and counts the chunk requests. */
-function fakeClient(chunks: Uint8Array[], options: { failAt?: number } = {}) {
+/**
+ * A client whose server holds `chunks` of one transfer. It records the chunks it answered, fails
+ * request number `failAt` (counted from 0) once, and with `hold` keeps every answer until the test
+ * releases it, counting the requests open at once.
+ */
+function fakeClient(chunks: Uint8Array[], options: { failAt?: number; hold?: boolean } = {}) {
   const fetched: number[] = [];
+  const held: Array<{ index: number; release: () => void }> = [];
+  const load = { open: 0, most: 0 };
+  let calls = 0;
   const api = vi.fn(async (path: string, request?: { binary?: boolean }) => {
     const match = /^\/uploads\/[0-9a-f-]+\/chunks\/(\d+)$/.exec(path);
     if (!match || request?.binary !== true) throw new Error(`unexpected request ${path}`);
     const index = Number(match[1]);
-    if (fetched.length === options.failAt) {
-      options.failAt = undefined;
-      throw new SocketFailure("Connection reset by peer");
+    const call = calls++;
+    load.open++;
+    load.most = Math.max(load.most, load.open);
+    try {
+      if (options.hold) await new Promise<void>((release) => held.push({ index, release }));
+      if (call === options.failAt) throw new SocketFailure("Connection reset by peer");
+      fetched.push(index);
+      return chunks[index]!;
+    } finally {
+      load.open--;
     }
-    fetched.push(index);
-    return chunks[index]!;
   });
   const client = { base: "http://127.0.0.1:9", uid: "id0000001", api } as unknown as TransferClient;
-  return { client, fetched, api };
+  return { client, fetched, api, held, load };
+}
+
+/** Waits until `ready` holds, giving file and timer callbacks their turns. */
+function until(ready: () => boolean): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!ready()) throw new Error("not yet");
+    },
+    { interval: 1, timeout: 5000 },
+  );
+}
+
+function sorted(indexes: number[]): number[] {
+  return [...indexes].sort((x, y) => x - y);
+}
+
+function range(count: number): number[] {
+  return Array.from({ length: count }, (_, i) => i);
 }
 
 async function stage(
@@ -285,18 +315,56 @@ describe("chunk format", () => {
 });
 
 describe("downloadStream", () => {
-  it("resumes a download cut off after two chunks from the stored chunks", async () => {
+  it("writes the output in order when the answers arrive newest first, with at most the window open", async () => {
+    const bytes = plainBytes(8, 7 * CHUNK_BYTES + 3);
+    const { manifest, store, stored } = await stage(bytes);
+    const server = fakeClient(stored, { hold: true });
+    const progress: number[] = [];
+    let settled = false;
+    const download = downloadStream(server.client, manifest, { progress: (p) => progress.push(p) });
+    void download.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const answered: number[] = [];
+    while (answered.length < manifest.chunks) {
+      // Once the window is full (or the last chunks are asked for), answer the newest first.
+      await until(
+        () =>
+          server.held.length === CHUNKS_IN_FLIGHT ||
+          (server.api.mock.calls.length === manifest.chunks && server.held.length > 0),
+      );
+      for (const newest of server.held.splice(0).reverse()) {
+        answered.push(newest.index);
+        newest.release();
+      }
+    }
+    const out = await download;
+    expect(settled).toBe(true);
+    expect(answered).not.toEqual(range(manifest.chunks));
+    expect(server.load.most).toBe(CHUNKS_IN_FLIGHT);
+    expect(progress).toEqual(range(manifest.chunks).map((i) => (i + 1) / manifest.chunks));
+    expect(Buffer.from(await store.bytes(out)).equals(bytes)).toBe(true);
+  });
+
+  it("resumes a download cut off in the middle from the chunks it cached, fetching each chunk once", async () => {
     const bytes = plainBytes(9, 4 * CHUNK_BYTES + 10);
     const { manifest, store, stored } = await stage(bytes);
+    const cache = `d-${manifest.transfer}`;
     const server = fakeClient(stored, { failAt: 2 });
 
     await expect(downloadStream(server.client, manifest)).rejects.toThrow("Connection reset by peer");
-    expect(server.fetched).toEqual([0, 1]);
-    expect(await files.list(store.path(`d-${manifest.transfer}`))).toEqual(["0", "1"]);
+    const first = sorted(server.fetched);
+    expect(first.length).toBeGreaterThanOrEqual(2);
+    expect(first.length).toBeLessThan(manifest.chunks);
+    // What the cache holds is exactly what arrived, each chunk whole.
+    expect(sorted((await files.list(store.path(cache))).map(Number))).toEqual(first);
+    for (const i of first) expect(Buffer.from((await store.read(cache, i))!).equals(stored[i]!)).toBe(true);
     expect(await tempFiles()).toEqual([]);
 
     const progress: number[] = [];
     const opened = vi.spyOn(files, "openWrite");
+    server.fetched.length = 0;
     const received: Array<[number, Uint8Array]> = [];
     const out = await downloadStream(server.client, manifest, {
       progress: (p) => progress.push(p),
@@ -304,7 +372,7 @@ describe("downloadStream", () => {
     });
     // The output is opened once for all its chunks.
     expect(opened.mock.calls.map(([path]) => path)).toEqual([out]);
-    expect(server.fetched).toEqual([0, 1, 2, 3, 4]);
+    expect(sorted([...first, ...server.fetched])).toEqual(range(manifest.chunks));
     expect(progress).toEqual([0.2, 0.4, 0.6, 0.8, 1]);
     // Cached and fetched chunks alike are handed on, in order.
     expect(received.map(([i]) => i)).toEqual([0, 1, 2, 3, 4]);
@@ -313,8 +381,10 @@ describe("downloadStream", () => {
     expect(out.startsWith(join(root, "tmp", `${store.outputPrefix}${manifest.transfer}-`))).toBe(true);
   });
 
-  it("pauses before the next chunk, keeping the fetched ones", async () => {
-    const { manifest, store, stored } = await stage(plainBytes(10, 2 * CHUNK_BYTES + 1));
+  it("pauses before the next chunk, asking for nothing more and keeping what was fetched", async () => {
+    const bytes = plainBytes(10, 6 * CHUNK_BYTES + 1);
+    const { manifest, store, stored } = await stage(bytes);
+    const cache = `d-${manifest.transfer}`;
     const server = fakeClient(stored);
     let done = 0;
     const paused = downloadStream(server.client, manifest, {
@@ -322,8 +392,16 @@ describe("downloadStream", () => {
       cancelled: () => done === 2,
     });
     await expect(paused).rejects.toThrow("Загрузка приостановлена");
-    expect(await files.list(store.path(`d-${manifest.transfer}`))).toEqual(["0", "1"]);
+    // Two chunks written; the window had reached one short of its size past them.
+    const ahead = range(2 + CHUNKS_IN_FLIGHT - 1);
+    expect(sorted(server.fetched)).toEqual(ahead);
+    expect(sorted((await files.list(store.path(cache))).map(Number))).toEqual(ahead);
     expect(await tempFiles()).toEqual([]);
+
+    server.fetched.length = 0;
+    const out = await downloadStream(server.client, manifest);
+    expect(sorted(server.fetched)).toEqual(range(manifest.chunks).slice(ahead.length));
+    expect(Buffer.from(await store.bytes(out)).equals(bytes)).toBe(true);
   });
 
   it.each([
@@ -336,16 +414,32 @@ describe("downloadStream", () => {
     for (const i of [0, 1]) await store.write(cache, i, i === 1 ? damage(stored[i]!) : stored[i]!);
     const server = fakeClient(stored);
     const out = await downloadStream(server.client, manifest);
-    expect(server.fetched).toEqual([1, 2]);
+    expect(sorted(server.fetched)).toEqual([1, 2]);
     expect(Buffer.from(await store.bytes(out)).equals(bytes)).toBe(true);
     expect((await store.read(cache, 1))?.length).toBe(stored[1]!.length);
   });
 
-  it("drops the whole cache when a chunk fails to decrypt", async () => {
+  it("drops the whole cache when a chunk fails to decrypt, once the chunks still arriving are in", async () => {
     const { manifest, store, stored } = await stage(plainBytes(11, 3 * CHUNK_BYTES));
-    const server = fakeClient([stored[0]!, stored[2]!, stored[1]!]);
-    await expect(downloadStream(server.client, manifest)).rejects.toThrow();
-    expect(server.fetched).toEqual([0, 1]);
+    const server = fakeClient([stored[0]!, stored[2]!, stored[1]!], { hold: true });
+    const download = downloadStream(server.client, manifest);
+    let openWhenSettled = -1;
+    const settled = download.then(
+      () => undefined,
+      () => {
+        openWhenSettled = server.load.open;
+      },
+    );
+    await until(() => server.held.length === 3);
+    const [first, second, third] = server.held.sort((x, y) => x.index - y.index);
+    first!.release();
+    second!.release();
+    // Chunk 1 fails with chunk 2 still on the wire: give a hasty download the time to give up.
+    await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 50))]);
+    third!.release();
+    await expect(download).rejects.toThrow();
+    await settled;
+    expect(openWhenSettled).toBe(0);
     expect(await files.list(store.directory)).toEqual([manifest.transfer]);
     expect(await tempFiles()).toEqual([]);
   });

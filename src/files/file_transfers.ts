@@ -107,11 +107,11 @@ export class _DigestSink {
 }
 
 /** A SHA-256 computation whose digest goes to `sink` when it is closed. */
-function chunkedSha256(sink: _DigestSink): { add(bytes: Uint8Array): void; close(): void } {
+function chunkedSha256(sink: _DigestSink): { add(bytes: Uint8Array): Promise<void>; close(): Promise<void> } {
   const hash = platform().sha256();
   return {
     add: (bytes) => hash.update(bytes),
-    close: () => sink.add(hash.hex()),
+    close: async () => sink.add(await hash.hex()),
   };
 }
 
@@ -258,7 +258,7 @@ export class FileTransfers {
       for await (const piece of file.openRead()) {
         total += piece.length;
         if (total > size) throw stateError("Файл изменился при чтении");
-        hash.add(piece);
+        await hash.add(piece);
         for (let at = 0; at < piece.length; ) {
           const take = Math.min(CHUNK_BYTES - filled, piece.length - at);
           buffer.set(piece.subarray(at, at + take), filled);
@@ -268,7 +268,7 @@ export class FileTransfers {
         }
       }
       if (filled > 0) await flush();
-      hash.close();
+      await hash.close();
       manifest.sha256 = digest;
       if (total !== size || index !== manifest.chunks) throw stateError("Файл изменился при чтении");
       await store.sync(manifest.transfer, chunkIndexes(manifest.chunks));
@@ -370,10 +370,60 @@ export type DownloadOptions = {
 };
 
 /**
+ * Chunks a transfer keeps on the wire at once, each way. A few hide the round trip and let the
+ * server commit several together; each costs at most a stored and a plain chunk of memory.
+ */
+export const CHUNKS_IN_FLIGHT = 3;
+
+/** One pass over a transfer's chunks, `inOrder` below. */
+export type ChunkSteps<T> = {
+  /** Begins the work for chunk i; null when there is none to do. */
+  start(index: number): Promise<T> | null;
+  /** Takes the result of chunk i (null when it had no work), strictly in index order. */
+  finish(index: number, value: T | null): Promise<void> | void;
+  /** Asked before each chunk is finished, and so before more work starts; true ends the pass. */
+  stop?(): boolean;
+};
+
+/**
+ * Runs chunks 0 to count − 1 with up to `limit` of them at work ahead of the one being finished,
+ * and finishes them in index order. False when `stop` ended the pass. Nothing is left running
+ * when it returns or throws: a failure waits for the work already started, then the first one in
+ * index order is passed on.
+ */
+export async function inOrder<T>(count: number, limit: number, steps: ChunkSteps<T>): Promise<boolean> {
+  const running = new Map<number, Promise<T>>();
+  let next = 0;
+  try {
+    for (let i = 0; i < count; i++) {
+      if (steps.stop?.()) return false;
+      // Fills the window; chunk i is always among the started ones (running lies in [i, next)).
+      while (next < count && running.size < limit) {
+        const work = steps.start(next);
+        if (work) {
+          // Awaited in its turn; a failure before then must not count as unhandled.
+          work.catch(() => undefined);
+          running.set(next, work);
+        }
+        next++;
+      }
+      const work = running.get(i);
+      running.delete(i);
+      await steps.finish(i, work ? await work : null);
+    }
+    return true;
+  } finally {
+    if (running.size > 0) await Promise.allSettled(running.values());
+  }
+}
+
+/**
  * Downloads a chunked file into a new temporary file and returns its path once
  * the size and SHA-256 match the manifest. Chunks already in the download cache
  * are not fetched again; the cache outlives a pause or a failed request, but not
- * a chunk that fails to decrypt. The caller deletes the returned file.
+ * a chunk that fails to decrypt. A few chunks are fetched ahead of the one being
+ * written; the output is written strictly in order. The caller deletes the
+ * returned file.
  */
 export async function downloadStream(
   client: TransferClient,
@@ -385,32 +435,40 @@ export async function downloadStream(
   const transfer = manifest.transfer;
   const cache = `d-${transfer}`;
   const out = await store.output(transfer);
+  // Set when a fetched chunk does not open: the cache goes once nothing writes into it any more.
+  let damaged = false;
+  const plainChunk = async (i: number): Promise<Uint8Array> => {
+    // A cached chunk that does not open (a crash can cut a write that never waited for the
+    // disk) is fetched again like a missing one: the cache is only ever a shortcut.
+    const cached = await store.read(cache, i);
+    const plain = cached && (await FileTransfers.decrypt(manifest, i, cached).catch(() => null));
+    if (plain) return plain;
+    const chunk = await client.api(uploadPath(transfer, `/chunks/${i}`), { binary: true });
+    await store.write(cache, i, chunk, { sync: false });
+    try {
+      return await FileTransfers.decrypt(manifest, i, chunk);
+    } catch (error) {
+      damaged = true;
+      throw error;
+    }
+  };
   // One writer for the whole output rather than an open and a close per chunk.
   let writer: FileWriter | null = null;
   try {
     writer = await store.appender(out);
+    const output = writer;
     let total = 0;
-    for (let i = 0; i < manifest.chunks; i++) {
-      if (options.cancelled?.()) throw stateError("Загрузка приостановлена");
-      // A cached chunk that does not open (a crash can cut a write that never waited for the
-      // disk) is fetched again like a missing one: the cache is only ever a shortcut.
-      const cached = await store.read(cache, i);
-      let plain = cached && (await FileTransfers.decrypt(manifest, i, cached).catch(() => null));
-      if (!plain) {
-        const chunk = await client.api(uploadPath(transfer, `/chunks/${i}`), { binary: true });
-        await store.write(cache, i, chunk, { sync: false });
-        try {
-          plain = await FileTransfers.decrypt(manifest, i, chunk);
-        } catch (error) {
-          await store.remove(cache).catch(() => undefined);
-          throw error;
-        }
-      }
-      await writer.write(plain);
-      options.received?.(i, plain);
-      total += plain.length;
-      options.progress?.((i + 1) / manifest.chunks);
-    }
+    const whole = await inOrder(manifest.chunks, CHUNKS_IN_FLIGHT, {
+      start: plainChunk,
+      finish: async (i, plain) => {
+        await output.write(plain!);
+        options.received?.(i, plain!);
+        total += plain!.length;
+        options.progress?.((i + 1) / manifest.chunks);
+      },
+      stop: () => options.cancelled?.() === true,
+    });
+    if (!whole) throw stateError("Загрузка приостановлена");
     await writer.close();
     writer = null;
     if (total !== manifest.size || (await fileSha256(store, out)) !== manifest.sha256) {
@@ -418,6 +476,7 @@ export async function downloadStream(
     }
     return out;
   } catch (error) {
+    if (damaged) await store.remove(cache).catch(() => undefined);
     await writer?.close().catch(() => undefined);
     await store.deleteOutput(out).catch(() => undefined);
     throw error;
@@ -427,7 +486,7 @@ export async function downloadStream(
 async function fileSha256(store: TransferStore, path: string): Promise<string> {
   let digest = "";
   const hash = chunkedSha256(new _DigestSink((hex) => (digest = hex)));
-  for await (const piece of store.stream(path, CHUNK_BYTES)) hash.add(piece);
-  hash.close();
+  for await (const piece of store.stream(path, CHUNK_BYTES)) await hash.add(piece);
+  await hash.close();
   return digest;
 }

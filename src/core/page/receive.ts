@@ -28,6 +28,8 @@ export const SIGNAL_MAX_AGE_S = 120;
 export const MAX_PENDING_SIGNALS = 256;
 /** The server takes at most this many sequence numbers per receipt post. */
 const RECEIPT_BATCH = 1000;
+/** Items of an inbox page opened ahead of their turn, so WebCrypto works while earlier ones are applied. */
+export const OPEN_AHEAD = 16;
 
 const DIRECT_BACKGROUND_CHANNEL = "orvanta/directBackground";
 
@@ -192,11 +194,23 @@ export type InboxReadPage = ListPage &
   AlertPage &
   Pick<_OrvantaState, "undecrypted" | "foreground" | "waking" | "selectedChat" | "messageCursor" | "redraw">;
 
+/** An item's payload as opened ahead of its turn; null when that failed. Never rejects. */
+type OpenedAhead = Promise<Record<string, unknown> | null>;
+
+function openAhead(client: OrvantaClient, item: DeliveryItem): OpenedAhead {
+  return client.decrypt(item).then(
+    (payload) => payload,
+    () => null,
+  );
+}
+
 /**
- * One inbox item: open it; a new one is appended and alerted; every opened one from someone else,
- * duplicates included, gets its receipt once the page is applied. Only a failure to open puts the
- * item among the undecrypted ones: the alert, the receipt and the notification clearing are extras
- * whose failure must not cost a message its receipt.
+ * One inbox item, at its turn: open it; a new one is appended and alerted; every opened one from
+ * someone else, duplicates included, gets its receipt once the page is applied. Only a failure to
+ * open puts the item among the undecrypted ones: the alert, the receipt and the notification
+ * clearing are extras whose failure must not cost a message its receipt. What was opened ahead
+ * counts only while the pins still take its sender; else, and after a failure, it is opened again
+ * now, as if nothing had been opened ahead.
  */
 async function takeItem(
   page: InboxReadPage,
@@ -204,14 +218,17 @@ async function takeItem(
   item: DeliveryItem,
   check: CurrencyCheck,
   run: InboxRun,
+  ahead: OpenedAhead,
 ): Promise<void> {
-  let payload: Record<string, unknown>;
-  try {
-    payload = await client.decrypt(item);
-  } catch {
-    check();
-    page.undecrypted.set(item.seq, item);
-    return;
+  let payload = await ahead;
+  if (payload === null || !client.trusts(item)) {
+    try {
+      payload = await client.decrypt(item);
+    } catch {
+      check();
+      page.undecrypted.set(item.seq, item);
+      return;
+    }
   }
   check();
   // The alert (settings, sound, vibration, notification) does not hold up the message: it shows
@@ -251,23 +268,35 @@ async function postReceipts(client: OrvantaClient, run: InboxRun, check: Currenc
   }
 }
 
-/** Reads the message inbox from the page's cursor, page after page while the server has more. */
+/** An inbox page asked for before it is read; its failure is observed from the start. */
+export type InboxAsked = { after: number; answer: Promise<unknown> };
+
+/**
+ * Asks for the inbox page after `after`. The answer is awaited only later, so its failure is
+ * observed at once: it never counts as unhandled while it waits.
+ */
+export function askInbox(client: OrvantaClient, after: number): InboxAsked {
+  const answer = client.api(`/messages?after=${after}`);
+  answer.catch(ignore);
+  return { after, answer };
+}
+
+/**
+ * Reads the message inbox from the page's cursor, page after page while the server has more.
+ * `asked` is its first page asked for earlier, taken while the cursor is still the one it names.
+ */
 export async function receiveMessages(
   page: InboxReadPage,
   client: OrvantaClient,
   check: CurrencyCheck,
+  asked?: InboxAsked,
 ): Promise<void> {
   const run: InboxRun = { sounded: false, vibrated: false, receipts: [], alerts: [], settings: new Map() };
   const posts: Promise<void>[] = [];
   const count = page.messages.length;
-  // A page asked for ahead is awaited only once the current one is opened: its failure is
-  // observed from the start, so that it never counts as unhandled while it waits.
-  const ask = (after: number): Promise<unknown> => {
-    const answer = client.api(`/messages?after=${after}`);
-    answer.catch(ignore);
-    return answer;
-  };
-  let reading: Promise<unknown> | null = ask(page.messageCursor);
+  const ask = (after: number): Promise<unknown> => askInbox(client, after).answer;
+  let reading: Promise<unknown> | null =
+    asked?.after === page.messageCursor ? asked.answer : ask(page.messageCursor);
   try {
     while (reading) {
       const answer = await reading;
@@ -279,9 +308,15 @@ export async function receiveMessages(
       // opened. A page that does not move the cursor forward would be asked for again and again.
       const after = lastSeq(items) ?? before;
       if (hasMore && after > before) reading = ask(after);
-      for (const raw of items) {
-        const { item, seq } = readItem(raw);
-        if (item) await takeItem(page, client, item, check, run);
+      const read = items.map(readItem);
+      const ahead: OpenedAhead[] = [];
+      for (let i = 0; i < read.length; i++) {
+        for (let next = ahead.length; next < Math.min(read.length, i + OPEN_AHEAD); next++) {
+          const early = read[next]!.item;
+          ahead.push(early ? openAhead(client, early) : Promise.resolve(null));
+        }
+        const { item, seq } = read[i]!;
+        if (item) await takeItem(page, client, item, check, run, ahead[i]!);
         if (seq !== null) page.messageCursor = seq;
       }
       // New messages show once the last page is in, before its receipts and the rest of the

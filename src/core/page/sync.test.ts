@@ -19,8 +19,15 @@ import { AccountSession } from "../account_session";
 import { OrvantaClient } from "../client";
 import { Identity } from "../crypto_service";
 import type { DurableOutbox } from "../outbox";
-import type { DirectoryEntry, MessageRecord } from "../records";
-import { MAX_PENDING_SIGNALS, sortByCreated, unsentReceiptCount } from "./receive";
+import type { DeliveryItem, DirectoryEntry, MessageRecord } from "../records";
+import {
+  askInbox,
+  MAX_PENDING_SIGNALS,
+  OPEN_AHEAD,
+  receiveMessages,
+  sortByCreated,
+  unsentReceiptCount,
+} from "./receive";
 import {
   activity,
   ensureEvents,
@@ -472,7 +479,7 @@ describe("malformed inbox items", () => {
 });
 
 describe("poll", () => {
-  it("runs its steps in order: signals, contacts, outbox, inbox with receipt and alert alongside, channels, read mark, cache, refresh", async () => {
+  it("asks for the inbox first, then runs its steps in order: signals, contacts, outbox, inbox items with receipt and alert alongside, channels, read mark, cache, refresh", async () => {
     const { page, client, server, me, receive } = await setup({ calls: true });
     client.outbox = { flush: logged("flush") } as unknown as DurableOutbox;
     page.selectedChat = { uid: PEER, name: "Собеседник", devices: [] };
@@ -502,11 +509,11 @@ describe("poll", () => {
     expect(log.indexOf("playSound")).toBeGreaterThan(log.indexOf(`GET /chat-settings/${PEER}`));
     expect(log.indexOf("vibrate")).toBeLessThan(log.indexOf("syncChannelHistory"));
     expect(log.filter((line) => !alert.includes(line))).toEqual([
+      `GET /messages?after=${own.seq}`,
       "GET /messages?channel=signal&after=0",
       "applyNativeCallAction",
       "refreshContactList",
       "flush",
-      `GET /messages?after=${own.seq}`,
       `GET /chat-settings/${PEER}`,
       "POST /receipts",
       "clear",
@@ -585,6 +592,71 @@ describe("poll", () => {
     expect(page.messages.map((record) => record.payload.text)).toEqual(["№0", "№1"]);
     expect(page.messageCursor).toBe(2);
     expect(server.receipts.flatMap((receipt) => receipt.sequences)).toEqual([1, 2]);
+  });
+
+  it("opens items ahead of their turn and lists them in inbox order; one that failed ahead opens again at its turn", async () => {
+    const { page, client, server, receive } = await setup();
+    server.pageSize = 50;
+    const created = Date.now() / 1000;
+    const items: DeliveryItem[] = [];
+    // More than are opened ahead, all at one time: the list keeps the order they were applied in.
+    for (let i = 0; i < 2 * OPEN_AHEAD + 3; i++) {
+      items.push(await receive({ type: "text", text: `№${i}` }, { created }));
+    }
+    const decrypt = client.decrypt.bind(client);
+    const tries = new Map<string, number>();
+    vi.spyOn(client, "decrypt").mockImplementation((item) => {
+      tries.set(item.mid, (tries.get(item.mid) ?? 0) + 1);
+      // A passing failure (WebCrypto busy, say) of one item's first open.
+      if (item.mid === items[OPEN_AHEAD + 1]!.mid && tries.get(item.mid) === 1) {
+        return Promise.reject(new Error("занято"));
+      }
+      return decrypt(item);
+    });
+
+    await poll(page);
+
+    expect(mids(page)).toEqual(items.map((item) => item.mid));
+    expect(receiptSeqs(server)).toEqual(items.map((item) => item.seq));
+    expect(page.undecrypted.size).toBe(0);
+    expect(tries.get(items[OPEN_AHEAD + 1]!.mid)).toBe(2);
+    expect(tries.get(items[0]!.mid)).toBe(1);
+  });
+
+  it("keeps items opened ahead aside when their sender's keys changed before their turn", async () => {
+    const { page, client, server, peer, receive } = await setup();
+    const items = [];
+    for (let i = 0; i < 4; i++) items.push(await receive({ type: "text", text: `№${i}` }));
+    const decrypt = client.decrypt.bind(client);
+    let opened = 0;
+    vi.spyOn(client, "decrypt").mockImplementation((item) => {
+      const open = decrypt(item);
+      // Once two are under way, the peer's device is pinned with other keys.
+      if (++opened === 2) client.pins[PEER]![peer.identity.id]!.sign = client.identity!.record.sign;
+      return open;
+    });
+
+    await poll(page);
+
+    expect(page.messages).toEqual([]);
+    expect([...page.undecrypted.keys()]).toEqual(items.map((item) => item.seq));
+    expect(server.receipts).toEqual([]);
+  });
+
+  it("takes a page asked for earlier only while the cursor is the one it was asked after", async () => {
+    const { page, client, receive } = await setup();
+    const first = await receive({ type: "text", text: "первое" });
+    const asked = askInbox(client, 0);
+    page.messageCursor = first.seq;
+    const second = await receive({ type: "text", text: "второе" });
+    log = [];
+
+    await receiveMessages(page, client, () => undefined, asked);
+
+    expect(log.filter((line) => line.startsWith("GET /messages"))).toEqual([
+      `GET /messages?after=${first.seq}`,
+    ]);
+    expect(mids(page)).toEqual([second.mid]);
   });
 
   it("appends an envelope delivered twice once and acknowledges both deliveries", async () => {

@@ -12,6 +12,7 @@ import { AccountSession } from "../account_session";
 import { ApiFailure, type OrvantaClient } from "../client";
 import { ignore, isLocalCallEntry, isObject, sessionCheck } from "../records";
 import {
+  askInbox,
   type CurrencyCheck,
   receiveMessages,
   receiveSignals,
@@ -165,6 +166,8 @@ async function pollSteps(
     return;
   }
 
+  // The inbox is asked for at once; its answer waits while the signals and the contacts are read.
+  const inbox = askInbox(client, page.messageCursor);
   if (!signalsRead) {
     await pollSignalInbox(page);
     check();
@@ -173,7 +176,7 @@ async function pollSteps(
   check();
   if (!page.waking) client.outbox?.flush().catch(page.error);
 
-  await receiveMessages(page, client, check);
+  await receiveMessages(page, client, check, inbox);
   await resendReceipts(client, check);
   await retryUndecrypted(page, client, check);
   sortByCreated(page.messages);

@@ -3,7 +3,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Platform } from "../index";
-import type { Sha256Stream } from "../sha256_stream";
+import { immediateSha256, type Sha256Stream } from "../sha256_stream";
 import { MemoryLifecycle } from "./lifecycle";
 import { MemoryPreferencesStore } from "./preferences_store";
 import { MemorySecureStore } from "./secure_store";
@@ -19,12 +19,10 @@ function absent<T extends object>(what: string): T {
 
 export function nobleSha256(): Sha256Stream {
   const hash = sha256.create();
-  return {
-    update: (bytes) => {
-      hash.update(bytes);
-    },
-    hex: () => bytesToHex(hash.digest()),
-  };
+  return immediateSha256(
+    (bytes) => hash.update(bytes),
+    () => bytesToHex(hash.digest()),
+  );
 }
 
 export function testPlatform(parts: Partial<Platform> = {}): Platform {

@@ -2,7 +2,8 @@
 // or in pieces; saving is a download of the bytes under the given name.
 import type { FilePicker, PickedFile } from "../media_ports";
 
-function picked(file: File): PickedFile {
+/** A browser File as the port hands it out. */
+export function pickedFile(file: File): PickedFile {
   return {
     name: file.name,
     size: file.size,
@@ -37,7 +38,9 @@ export class WebFilePicker implements FilePicker {
         input.remove();
         resolve(files);
       };
-      input.addEventListener("change", () => finish(Array.from(input.files ?? [], picked)), { once: true });
+      input.addEventListener("change", () => finish(Array.from(input.files ?? [], pickedFile)), {
+        once: true,
+      });
       input.addEventListener("cancel", () => finish([]), { once: true });
       document.body.append(input);
       input.click();

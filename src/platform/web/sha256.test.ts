@@ -9,9 +9,9 @@ const EMPTY = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855"
 // 1000 bytes of "a", fed in pieces that straddle the 64-byte blocks.
 const THOUSAND_A = "41edece42d63e8d9bf515a9ba6932e1c20cbc9f5a5d134645adb5db1b9737ea3";
 
-function digest(factory: Sha256Factory, pieces: Uint8Array[]): string {
+async function digest(factory: Sha256Factory, pieces: Uint8Array[]): Promise<string> {
   const hash = factory();
-  for (const p of pieces) hash.update(p);
+  for (const p of pieces) await hash.update(p);
   return hash.hex();
 }
 
@@ -28,14 +28,15 @@ describe.each<[string, () => Promise<Sha256Factory>]>([
     ["abc in pieces with an empty one", [utf8("a"), new Uint8Array(0), utf8("bc")], ABC],
     ["1000 bytes across blocks", thousand, THOUSAND_A],
   ])("hashes %s", async (_, pieces, hex) => {
-    expect(digest(await load(), pieces)).toBe(hex);
+    expect(await digest(await load(), pieces)).toBe(hex);
   });
 
   it("refuses more input once finished", async () => {
     const hash = (await load())();
-    hash.update(utf8("abc"));
-    expect(hash.hex()).toBe(ABC);
-    expect(() => hash.update(utf8("d"))).toThrow();
+    await hash.update(utf8("abc"));
+    expect(await hash.hex()).toBe(ABC);
+    await expect(hash.update(utf8("d"))).rejects.toThrow();
+    await expect(hash.hex()).rejects.toThrow();
   });
 });
 
@@ -44,12 +45,12 @@ describe("loadWebSha256", () => {
     const factory = await loadWebSha256();
     const a = factory();
     const b = factory();
-    a.update(utf8("ab"));
-    b.update(utf8("a".repeat(1000)));
-    a.update(utf8("c"));
-    expect([a.hex(), b.hex()]).toEqual([ABC, THOUSAND_A]);
-    expect(digest(factory, [utf8("abc")])).toBe(ABC);
-    expect(digest(factory, [])).toBe(EMPTY);
+    await a.update(utf8("ab"));
+    await b.update(utf8("a".repeat(1000)));
+    await a.update(utf8("c"));
+    expect([await a.hex(), await b.hex()]).toEqual([ABC, THOUSAND_A]);
+    expect(await digest(factory, [utf8("abc")])).toBe(ABC);
+    expect(await digest(factory, [])).toBe(EMPTY);
   });
 });
 
@@ -62,13 +63,13 @@ describe("webSha256", () => {
     expect(loadFast).not.toHaveBeenCalled();
 
     // The first hash starts the load and, meanwhile, still gives the right digest.
-    expect(digest(factory, thousand)).toBe(THOUSAND_A);
-    expect(digest(factory, [utf8("abc")])).toBe(ABC);
+    expect(await digest(factory, thousand)).toBe(THOUSAND_A);
+    expect(await digest(factory, [utf8("abc")])).toBe(ABC);
     expect(fast).not.toHaveBeenCalled();
 
     loaded(fast);
-    await vi.waitFor(() => {
-      expect(digest(factory, [utf8("abc")])).toBe(ABC);
+    await vi.waitFor(async () => {
+      expect(await digest(factory, [utf8("abc")])).toBe(ABC);
       expect(fast).toHaveBeenCalled();
     });
     expect(loadFast).toHaveBeenCalledTimes(1);

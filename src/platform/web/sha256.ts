@@ -7,28 +7,16 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { IHasher } from "hash-wasm";
-import type { Sha256Factory, Sha256Stream } from "../sha256_stream";
+import { immediateSha256, type Sha256Factory, type Sha256Stream } from "../sha256_stream";
 
 const SPARES = 2;
 
-function finished(): never {
-  throw new Error("SHA-256 already finished");
-}
-
 export function nobleSha256Stream(): Sha256Stream {
   const hash = sha256.create();
-  let done = false;
-  return {
-    update: (bytes) => {
-      if (done) finished();
-      hash.update(bytes);
-    },
-    hex: () => {
-      if (done) finished();
-      done = true;
-      return bytesToHex(hash.digest());
-    },
-  };
+  return immediateSha256(
+    (bytes) => hash.update(bytes),
+    () => bytesToHex(hash.digest()),
+  );
 }
 
 /** Resolves once one WebAssembly instance is ready; uses @noble/hashes alone when WebAssembly fails. */
@@ -72,20 +60,14 @@ export async function loadWebSha256(): Promise<Sha256Factory> {
       return nobleSha256Stream();
     }
     hasher.init();
-    let done = false;
-    return {
-      update: (bytes) => {
-        if (done) finished();
-        hasher.update(bytes);
-      },
-      hex: () => {
-        if (done) finished();
-        done = true;
+    return immediateSha256(
+      (bytes) => hasher.update(bytes),
+      () => {
         const hex = hasher.digest("hex");
         if (spares.length < SPARES) spares.push(hasher);
         return hex;
       },
-    };
+    );
   };
 }
 
