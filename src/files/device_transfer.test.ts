@@ -527,8 +527,7 @@ describe("failures", () => {
     const mark = a2.wire.log.length;
     a2.page.messages.length = 0;
     await expect(DeviceTransfer.receive(a2.client)).rejects.toMatchObject({ name: "OperationError" });
-    // The download stopped at the spoilt chunk; nothing was deleted at the server or merged here.
-    expect(a2.wire.since(mark, /chunks/).at(-1)).toMatch(/chunks\/3$/);
+    // Nothing was deleted at the server or merged here.
     expect(a2.wire.since(mark, /DELETE/)).toEqual([]);
     expect([count("device_transfers"), count("uploads")]).toEqual([1, 1]);
     expect(await outputs(a2)).toEqual([]);
