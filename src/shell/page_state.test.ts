@@ -273,6 +273,8 @@ const FULL_STARTUP = [
   "AccountSession.restore",
   "sessionFound",
   "outbox.addListener",
+  // The signed-in screen shows while the rest of the session is made ready.
+  "redraw",
   "AccountSession.save",
   "restoreHistory",
   "Calls.initialize",
@@ -294,6 +296,16 @@ const FULL_STARTUP = [
   "configureAutoUpdates",
   "enablePush",
 ];
+
+/** The list without the first occurrence of each skipped entry. */
+function without(list: readonly string[], skipped: readonly string[]): string[] {
+  const out = [...list];
+  for (const entry of skipped) {
+    const at = out.indexOf(entry);
+    if (at >= 0) out.splice(at, 1);
+  }
+  return out;
+}
 
 const RESTORE_TAIL = ["Calls.initialize", "TerminalSignals.start", "pruneCache", "Calls.addListener"];
 const SIGNED_IN_TAIL = [
@@ -323,6 +335,7 @@ describe("start-up", () => {
       skipped: [
         "sessionFound",
         "outbox.addListener",
+        "redraw",
         "AccountSession.save",
         "restoreHistory",
         ...RESTORE_TAIL,
@@ -404,9 +417,7 @@ describe("start-up", () => {
     },
   ])("$fails fails: the steps after it that still run, and what it leaves", async (row) => {
     const { page, client, dialogs } = await started({ failing: [row.fails] });
-    expect(log.filter((entry) => entry !== "syncActivityTimers")).toEqual(
-      FULL_STARTUP.filter((entry) => !row.skipped.includes(entry)),
-    );
+    expect(log.filter((entry) => entry !== "syncActivityTimers")).toEqual(without(FULL_STARTUP, row.skipped));
     expect(page.statusLine).toBe(row.status);
     expect(page.restoreFailed).toBe(row.restoreFailed);
     expect(page.client).toBe(row.client ? client : null);
@@ -518,6 +529,21 @@ describe("start-up", () => {
     },
   ])("with $name", async ({ setup, check }) => {
     await check(await started(setup));
+  });
+
+  it("tells of the found session once, while the restore still makes its client ready", async () => {
+    const { page, client } = await world();
+    vi.mocked(AccountSession.restore).mockImplementation(async (options) => {
+      log.push("AccountSession.restore");
+      options?.found?.();
+      log.push("client ready");
+      return { client, pending: false };
+    });
+    page.initState();
+    await page.startup;
+    const seen = ["AccountSession.restore", "sessionFound", "client ready", "redraw"];
+    expect(log.filter((entry) => seen.includes(entry)).slice(0, 4)).toEqual(seen);
+    expect(log.filter((entry) => entry === "sessionFound")).toHaveLength(1);
   });
 
   it("registers the ringtone credits and starts the activity timers after handing start-up off", async () => {
