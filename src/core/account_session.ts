@@ -4,8 +4,9 @@ import { type HttpTransport, platform } from "../platform/index";
 import { OrvantaClient } from "./client";
 import { Identity, type IdentityRecord, type LockedBox } from "./crypto_service";
 import { isObject } from "./records";
+import { SESSION_KEY } from "./session_keys";
 
-export const SESSION_KEY = "account-session-v6";
+export { SESSION_KEY } from "./session_keys";
 
 /** The stored session; the key order is part of the format. */
 export type SessionRecord = {
@@ -88,14 +89,10 @@ export const AccountSession = {
     await platform().secureStore.write(SESSION_KEY, JSON.stringify(record));
   },
 
-  /**
-   * The client of the saved session, or null when none is saved; a damaged record fails. `found` is
-   * told as soon as a record is read, before its client is ready.
-   */
-  async restore(options: { found?: () => void } = {}): Promise<RestoredSession | null> {
+  /** The client of the saved session, or null when none is saved; a damaged record fails. */
+  async restore(): Promise<RestoredSession | null> {
     const text = await platform().secureStore.read(SESSION_KEY);
     if (text === null) return null;
-    options.found?.();
     const { client, record } = await clientOfRecord(text, DAMAGED);
     return { client, pending: record.pending === true };
   },

@@ -214,15 +214,10 @@ describe("the saved session", () => {
     }
   });
 
-  it("tells of a found record before its client is ready, and fails a broken one as its steps in order would", async () => {
+  it("reads keys, pins and the outbox file at once, and fails a broken record as its steps in order would", async () => {
     const { page } = await signedInPage();
     await AccountSession.save(page.client!, false);
-    const found = vi.fn();
-    const restored = (await AccountSession.restore({ found }))!;
-    opened.push(restored.client);
-    expect(found).toHaveBeenCalledOnce();
-
-    // Keys, pins and the outbox file are read at once; of several failures the first step's is thrown.
+    // Of several failures the first step's is thrown, whichever came first.
     const close = vi.spyOn(OrvantaClient.prototype, "close");
     const read = store.read.bind(store);
     // The pins fail last in time.
@@ -235,15 +230,10 @@ describe("the saved session", () => {
       SESSION_KEY,
       JSON.stringify({ ...storedSession(), identity: { id: "x", box: "", sign: "" } }),
     );
-    await expect(AccountSession.restore({ found })).rejects.toThrow("Неверный формат base64");
+    await expect(AccountSession.restore()).rejects.toThrow("Неверный формат base64");
     vi.mocked(store.read).mockImplementation(read);
     await expect(AccountSession.restore()).rejects.toThrow("Неверный формат base64");
     expect(close).toHaveBeenCalledTimes(3);
-    expect(found).toHaveBeenCalledTimes(2);
-
-    await AccountSession.clear();
-    expect(await AccountSession.restore({ found })).toBeNull();
-    expect(found).toHaveBeenCalledTimes(2);
   });
 
   it("is gone after clear", async () => {
