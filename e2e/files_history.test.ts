@@ -123,11 +123,15 @@ describe("files and history", () => {
     await connect(anna, boris, borisUid, "Анна");
     await back(boris);
     await openChat(anna, "Борис");
+    const hashing: string[] = [];
+    anna.on("worker", (worker) => hashing.push(worker.url()));
 
     expect(png.length).toBeGreaterThan(3 * MIB);
     await attach(anna, "закат.png", "image/png", png);
     await attach(anna, "архив.bin", "application/octet-stream", big);
     await bubble(anna, "архив.bin").waitFor(SOON);
+    // The large file was hashed off the page's thread.
+    expect(hashing.filter((url) => /\/sha256\.worker-[\w-]+\.js$/.test(url))).toHaveLength(1);
 
     await openChat(boris, "Анна");
     // The picture's preview (or its text button) opens the viewer; its name offers the original.
@@ -174,7 +178,8 @@ describe("files and history", () => {
     await boris.screenshot({ path: `${shots}files-download-halfway.png` });
     await boris.getByRole("button", { name: "Закрыть / пауза", exact: true }).click();
     await state.waitFor({ state: "detached" });
-    await boris.waitForTimeout(600);
+    // The chunks still on the wire when it paused land in the cache (each is held 750 ms).
+    await boris.waitForTimeout(1500);
     const before = [...fetched];
     expect(before.length).toBeGreaterThanOrEqual(5);
     expect(before.length).toBeLessThan(12);

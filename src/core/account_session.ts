@@ -4,8 +4,9 @@ import { type HttpTransport, platform } from "../platform/index";
 import { OrvantaClient } from "./client";
 import { Identity, type IdentityRecord, type LockedBox } from "./crypto_service";
 import { isObject } from "./records";
+import { SESSION_KEY } from "./session_keys";
 
-export const SESSION_KEY = "account-session-v6";
+export { SESSION_KEY } from "./session_keys";
 
 /** The stored session; the key order is part of the format. */
 export type SessionRecord = {

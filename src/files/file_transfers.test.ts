@@ -142,20 +142,64 @@ describe("FileTransfers.stage", () => {
     expect(Buffer.concat(opened).equals(bytes)).toBe(true);
   });
 
-  it("flushes its chunks to disk in one pass at the end, not one by one", async () => {
-    const replaced = vi.spyOn(files, "replace");
-    const synced = vi.spyOn(files, "sync");
-    const { manifest, store } = await stage(plainBytes(3, 3 * CHUNK_BYTES + 5));
-    expect(replaced.mock.calls.map((call) => call[3])).toEqual(Array(4).fill({ sync: false }));
-    const chunks = [0, 1, 2, 3].map((i) => join(store.path(manifest.transfer), String(i)));
-    expect(synced.mock.calls).toEqual([[chunks]]);
+  it("reads the next chunk while one is sealed and written, and flushes them in groups meanwhile, all before it returns", async () => {
+    const events: string[] = [];
+    const replace = files.replace.bind(files);
+    const sync = files.sync.bind(files);
+    const archive = new MemoryArchive(plainBytes(3, 19 * CHUNK_BYTES + 5), "a.bin");
+    let sliced = 0;
+    const read = archive.openRead.bind(archive);
+    archive.openRead = async function* () {
+      for await (const slice of read()) {
+        sliced++;
+        yield slice;
+      }
+    };
+    const slicesPerChunk = CHUNK_BYTES / 65536;
+    const replaced = vi.spyOn(files, "replace").mockImplementation(async (path, bytes, suffix, options) => {
+      const index = Number(path.split("/").at(-1));
+      // Chunk 0 lands only once chunk 1 is being read: staging does not wait for the write.
+      if (index === 0) await until(() => sliced > slicesPerChunk);
+      await replace(path, bytes, suffix, options);
+      events.push(`write ${index}`);
+    });
+    const synced = vi.spyOn(files, "sync").mockImplementation(async (paths) => {
+      events.push(`flush ${paths.length}`);
+      await sync(paths);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      events.push("flushed");
+    });
+    const store = await transferStore({ base: "http://127.0.0.1:9", uid: "id0000001" });
+    const manifest = await FileTransfers.stage(archive, store, "application/octet-stream");
+    events.push("staged");
+
+    expect(replaced.mock.calls.map((call) => call[3])).toEqual(Array(20).fill({ sync: false }));
+    const dir = store.path(manifest.transfer);
+    const groups = synced.mock.calls.map(([paths]) =>
+      paths.map((path) => Number(path.slice(dir.length + 1))),
+    );
+    expect(groups).toEqual([range(8), range(16).slice(8), range(20).slice(16)]);
+    // The first group went to disk while later chunks were still being written.
+    expect(events.indexOf("flush 8")).toBeLessThan(events.indexOf("write 19"));
+    expect(events.slice(-2)).toEqual(["flushed", "staged"]);
   });
 
-  it("leaves nothing behind when the final flush fails", async () => {
-    vi.spyOn(files, "sync").mockRejectedValueOnce(new Error("EIO: i/o error, fsync"));
+  it.each([
+    ["the only flush", 2, 0],
+    ["a flush while later chunks are staged", 19, 0],
+    ["the last flush", 19, 2],
+  ])("leaves nothing behind when %s fails", async (_, chunks, failing) => {
+    const sync = files.sync.bind(files);
+    let call = 0;
+    vi.spyOn(files, "sync").mockImplementation(async (paths) => {
+      if (call++ === failing) throw new Error("EIO: i/o error, fsync");
+      await sync(paths);
+    });
     const store = await transferStore({ base: "http://127.0.0.1:9", uid: "id0000001" });
-    const archive = new MemoryArchive(plainBytes(4, CHUNK_BYTES + 1), "a.bin");
+    const archive = new MemoryArchive(plainBytes(4, (chunks - 1) * CHUNK_BYTES + 1), "a.bin");
     await expect(FileTransfers.stage(archive, store, "application/octet-stream")).rejects.toThrow("fsync");
+    // Nothing still under way writes the transfer back after its removal.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await files.list(store.directory)).toEqual([]);
   });
 
@@ -250,6 +294,8 @@ describe("FileTransfers.stage", () => {
     const store = await transferStore({ base: "http://127.0.0.1:9", uid: "id0000001" });
     const { file, state } = source(length, pieces);
     await expect(FileTransfers.stage(file, store, "text/plain")).rejects.toThrow(text);
+    // A chunk still being written when the reading failed must not land after the removal.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await files.list(store.directory)).toEqual([]);
     expect(state).toEqual({ pulled, ended: length !== 0 });
   });

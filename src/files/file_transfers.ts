@@ -18,6 +18,8 @@ const PREFIX_BYTES = 8;
 const MAX_CHUNKS = 2 ** 32;
 const AAD_LABEL = "orvanta-file-v9";
 const SLICE_BYTES = 65536;
+// Staged chunks reach the disk in groups of this many, while later ones are still being staged.
+const FLUSH_GROUP = 8;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
@@ -189,10 +191,6 @@ function aesKey(manifest: TransferManifest): Promise<CryptoKey> {
   return key;
 }
 
-function* chunkIndexes(chunks: number): Iterable<number> {
-  for (let i = 0; i < chunks; i++) yield i;
-}
-
 function checkIndex(manifest: TransferManifest, index: number): void {
   if (!Number.isSafeInteger(index) || index < 0 || index >= manifest.chunks || index >= MAX_CHUNKS) {
     throw new RangeError("Invalid chunk index");
@@ -239,19 +237,41 @@ export class FileTransfers {
       prefix: encodeBase64(randomBytes(PREFIX_BYTES)),
       sha256: "",
     };
+    // The chunk being sealed and written, and the flush of the chunks written before it: both run
+    // while the next chunk is read and hashed.
+    let sealing: Promise<void> = Promise.resolve();
+    let flushing: Promise<void> = Promise.resolve();
     try {
       let digest = "";
       const hash = chunkedSha256(new _DigestSink((hex) => (digest = hex)));
-      // One chunk buffer for the whole file keeps memory flat whatever its size.
-      const buffer = new Uint8Array(Math.min(CHUNK_BYTES, size));
+      // Two chunk buffers for the whole file, one filling while the other is sealed, keep memory
+      // flat whatever its size.
+      let buffer = new Uint8Array(Math.min(CHUNK_BYTES, size));
+      let spare = manifest.chunks > 1 ? new Uint8Array(CHUNK_BYTES) : buffer;
       let filled = 0;
       let index = 0;
       let total = 0;
-      const flush = async () => {
-        const stored = await FileTransfers.encrypt(manifest, index, buffer.subarray(0, filled));
-        // Flushed all at once below, before the manifest that names the chunks exists.
-        await store.write(manifest.transfer, index, stored, { sync: false });
-        options.staged?.(manifest, index, stored);
+      let written: number[] = [];
+      const flush = () => {
+        const group = written;
+        written = [];
+        // One group at a time; all are on disk before the manifest that names them exists.
+        flushing = flushing.then(() => store.sync(manifest.transfer, group));
+        flushing.catch(() => undefined);
+      };
+      const seal = async (i: number, plain: Uint8Array) => {
+        const stored = await FileTransfers.encrypt(manifest, i, plain);
+        await store.write(manifest.transfer, i, stored, { sync: false });
+        options.staged?.(manifest, i, stored);
+        written.push(i);
+        if (written.length === FLUSH_GROUP) flush();
+      };
+      const chunkDone = async () => {
+        // The chunk before is in the store and its buffer free again; chunks stay in order.
+        await sealing;
+        sealing = seal(index, buffer.subarray(0, filled));
+        sealing.catch(() => undefined);
+        [buffer, spare] = [spare, buffer];
         index++;
         filled = 0;
       };
@@ -264,16 +284,20 @@ export class FileTransfers {
           buffer.set(piece.subarray(at, at + take), filled);
           filled += take;
           at += take;
-          if (filled === CHUNK_BYTES) await flush();
+          if (filled === CHUNK_BYTES) await chunkDone();
         }
       }
-      if (filled > 0) await flush();
+      if (filled > 0) await chunkDone();
+      await sealing;
       await hash.close();
       manifest.sha256 = digest;
       if (total !== size || index !== manifest.chunks) throw stateError("Файл изменился при чтении");
-      await store.sync(manifest.transfer, chunkIndexes(manifest.chunks));
+      if (written.length > 0) flush();
+      await flushing;
       return manifest;
     } catch (error) {
+      // Nothing may write into the transfer once it is removed.
+      await Promise.allSettled([sealing, flushing]);
       await store.remove(manifest.transfer).catch(() => undefined);
       throw error;
     }
