@@ -1,7 +1,7 @@
 // Large files in Chromium: the app's file engine on the browser's ports (OPFS, fetch, WebCrypto,
 // the app's SHA-256) staging and downloading one file, beside the same primitives measured in the
 // same page over the same bytes. Run by hand:
-//   npx tsx bench/file_transfer_browser.bench.ts [--mib 64] [--runs 3] [--before DIR]
+//   npx tsx bench/file_transfer_browser.bench.ts [--mib 64] [--runs 3] [--before DIR] [--parts]
 // The page (bench/file_page) is built with the app's own Vite configuration, in production mode,
 // and served by the stand-in, so the engine's workers and chunks load as the app loads them.
 // `--build DIR` only builds the page into DIR: run it in another tree (an earlier commit, with
@@ -9,6 +9,8 @@
 // measured in turns, each from its own stand-in, so every before/after ratio comes from one run.
 // Within a build, engine and primitives alternate in each run (the order flipping every run) and
 // the ratio is per pair. The main thread's long tasks (over 50 ms) are counted during each run.
+// With --parts the engine's own steps (store writes and reads, the request layer's GET, the
+// appender, the read-back, two ways of feeding the hashing worker) are timed after each run.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +27,7 @@ const { values } = parseArgs({
     runs: { type: "string", default: "3" },
     before: { type: "string" },
     build: { type: "string" },
+    parts: { type: "boolean", default: false },
   },
 });
 const MIB = Number(values.mib);
@@ -78,6 +81,7 @@ const builds: { name: string; dir: string }[] = [
 const browser = await launchBrowser();
 type Side = {
   name: string;
+  workers: string[];
   server: TestServer;
   page: Page;
   stage: Engine[];
@@ -86,6 +90,7 @@ type Side = {
   rawStage: Timed[];
   rawDownload: Timed[];
   rawTransfer: Timed[];
+  parts: Timed[];
   stageRatio: number[];
   downloadRatio: number[];
   bothRatio: number[];
@@ -97,6 +102,8 @@ for (const { name, dir } of builds) {
   const context = await browser.newContext();
   const page = await context.newPage();
   page.on("pageerror", (error) => console.log(`${name}: page error: ${error.message}`));
+  const workers: string[] = [];
+  page.on("worker", (worker) => workers.push(new URL(worker.url()).pathname.split("/").at(-1)!));
   await page.goto(`${server.url}/bench/file_page/index.html`);
   await page.waitForFunction(() => window.fileBench !== undefined);
   await page.evaluate(
@@ -105,6 +112,7 @@ for (const { name, dir } of builds) {
   );
   sides.push({
     name,
+    workers,
     server,
     page,
     stage: [],
@@ -113,6 +121,7 @@ for (const { name, dir } of builds) {
     rawStage: [],
     rawDownload: [],
     rawTransfer: [],
+    parts: [],
     stageRatio: [],
     downloadRatio: [],
     bothRatio: [],
@@ -159,6 +168,9 @@ for (let run = 0; run < RUNS; run++) {
     side.rawDownload.push(rawDown);
     side.downloadRatio.push(fetched.ms / sum(rawDown));
     side.bothRatio.push((staged.ms + fetched.ms) / (sum(raw) + sum(rawDown)));
+    if (values.parts && side.name !== "before") {
+      side.parts.push(await page.evaluate((m) => window.fileBench.parts(m as never), manifest));
+    }
     await page.evaluate((m) => window.fileBench.forget(m as never), manifest);
     console.log(
       `run ${run + 1} ${side.name}: stage ${ms(staged.ms)} / raw ${ms(sum(raw))}, download ${ms(fetched.ms)} / raw ${ms(sum(rawDown))}`,
@@ -169,7 +181,9 @@ for (let run = 0; run < RUNS; run++) {
 const medianOf = (list: Timed[]) =>
   Object.fromEntries(Object.keys(list[0]!).map((key) => [key, median(list.map((t) => t[key]!))]));
 for (const side of sides) {
-  console.log(`\n## ${side.name} (medians of ${RUNS})`);
+  console.log(
+    `\n## ${side.name} (medians of ${RUNS}); workers the page started: ${side.workers.join(", ") || "none"}`,
+  );
   const stage = median(side.stage.map((s) => s.ms));
   const download = median(side.download.map((s) => s.ms));
   console.log(`engine: stage                         ${ms(stage)}`);
@@ -191,6 +205,11 @@ for (const side of sides) {
   console.log(`stage + download / raw sums, per pair ${range(side.bothRatio)}`);
   console.log(`upload as the outbox sends it         ${ms(median(side.upload))}`);
   console.log(`  raw: PUT (fetch)                    ${ms(median(side.rawTransfer.map(sum)))}`);
+  if (side.parts.length > 0) {
+    console.log("the engine's steps, each over every chunk:");
+    for (const [key, value] of Object.entries(medianOf(side.parts)))
+      console.log(`  ${key.padEnd(72)} ${ms(value)}`);
+  }
 }
 if (sides.length === 2) {
   const [before, later] = sides as [Side, Side];

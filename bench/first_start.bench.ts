@@ -140,7 +140,10 @@ async function serve(name: string, dir: string): Promise<Build> {
   await page.getByLabel("Ваше имя").fill("Анна");
   await page.getByLabel("Электронная почта").fill(email);
   await page.getByRole("button", { name: "Получить код на почту", exact: true }).click();
-  await page.getByLabel("Код из письма").fill(server.mailbox.last(email)!.code);
+  // The code field shows once the server has answered, so the mail has been written by then.
+  const codeField = page.getByLabel("Код из письма");
+  await codeField.waitFor();
+  await codeField.fill(server.mailbox.last(email)!.code);
   await page.getByLabel("Пароль", { exact: true }).fill(TEST_PASSWORD);
   await page.getByRole("button", { name: "Создать аккаунт", exact: true }).click();
   await page.locator('[data-screen="home"]').waitFor();

@@ -123,11 +123,15 @@ describe("files and history", () => {
     await connect(anna, boris, borisUid, "Анна");
     await back(boris);
     await openChat(anna, "Борис");
+    const hashing: string[] = [];
+    anna.on("worker", (worker) => hashing.push(worker.url()));
 
     expect(png.length).toBeGreaterThan(3 * MIB);
     await attach(anna, "закат.png", "image/png", png);
     await attach(anna, "архив.bin", "application/octet-stream", big);
     await bubble(anna, "архив.bin").waitFor(SOON);
+    // The large file was hashed off the page's thread.
+    expect(hashing.filter((url) => /\/sha256\.worker-[\w-]+\.js$/.test(url))).toHaveLength(1);
 
     await openChat(boris, "Анна");
     // The picture's preview (or its text button) opens the viewer; its name offers the original.

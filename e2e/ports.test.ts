@@ -1,5 +1,6 @@
 // The web ports in a real Chromium: the harness page is served by a Vite dev
 // server, and a small node:http server (with CORS) answers the transport.
+import { createHash } from "node:crypto";
 import { createServer as createHttpServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname } from "node:path";
@@ -315,6 +316,58 @@ describe("WebFileSystem", () => {
       afterDelete: { list: [], stat: null },
       deleteAgain: "ok",
     });
+  });
+});
+
+describe("SHA-256 on its worker", () => {
+  it("stages a file whose digest is Node's, hashed on the worker, and hashes two inputs at once apart", async () => {
+    const pattern = (n: number, seed: number) =>
+      Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 9)) & 255);
+    const size = 5 * 1048576 + 3;
+    const hashPage = await openHarness();
+    const workers: string[] = [];
+    hashPage.on("worker", (worker) => workers.push(worker.url()));
+    const result = await hashPage.evaluate(async (size) => {
+      const {
+        setPlatform,
+        testPlatform,
+        workerSha256,
+        FileTransfers,
+        PickedFileSource,
+        pickedFile,
+        TransferStore,
+      } = window.ports.files;
+      // The same bytes as `pattern` makes in Node.
+      const make = (n: number, seed: number) =>
+        Uint8Array.from({ length: n }, (_, i) => (i * seed + (i >> 9)) & 255);
+      const fileSystem = new window.ports.WebFileSystem();
+      const sha256 = workerSha256();
+      setPlatform(testPlatform({ fileSystem, sha256 }));
+      const store = await TransferStore.open("e2e-sha256");
+      const file = new File([make(size, 31) as Uint8Array<ArrayBuffer>], "большой.bin");
+      const manifest = await FileTransfers.stage(
+        new PickedFileSource(pickedFile(file)),
+        store,
+        "application/octet-stream",
+      );
+      await store.remove(manifest.transfer);
+      // Two streams on the one worker, fed in turns in pieces that straddle its batches.
+      const [a, b] = [sha256(), sha256()];
+      const [left, right] = [make(3 * 1048576 + 1, 7), make(2 * 1048576 + 5, 13)];
+      for (let at = 0; at < left.length; at += 700_001) {
+        await a.update(left.subarray(at, at + 700_001));
+        await b.update(right.subarray(at, at + 700_001));
+      }
+      return { staged: manifest.sha256, a: await a.hex(), b: await b.hex() };
+    }, size);
+    const node = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+    expect(result).toEqual({
+      staged: node(pattern(size, 31)),
+      a: node(pattern(3 * 1048576 + 1, 7)),
+      b: node(pattern(2 * 1048576 + 5, 13)),
+    });
+    expect(workers.filter((url) => url.includes("sha256.worker"))).toHaveLength(1);
+    await hashPage.close();
   });
 });
 

@@ -72,6 +72,28 @@ describe("the app in parts", () => {
     await page.getByText(HELP_HEADING, { exact: true }).waitFor();
   });
 
+  it("shows the error display when the engines fail to arrive at sign-in or at a restore, and goes on once they do", async () => {
+    const email = flows.newEmail();
+    const first = await flows.phone();
+    await flows.register(first, "Дарья", email);
+    await first.route(partFiles("engine_units"), (route) => route.abort("connectionreset"));
+    await first.reload();
+    await first.getByText(LOST, { exact: true }).waitFor();
+    await screen(first, "login");
+    await first.unroute(partFiles("engine_units"));
+    await first.reload();
+    await screen(first, "home");
+
+    const second = await flows.phone();
+    await second.route(partFiles("engine_units"), (route) => route.abort("connectionreset"));
+    await signIn(second, email);
+    await second.getByText(LOST, { exact: true }).waitFor();
+    await screen(second, "login");
+    await second.unroute(partFiles("engine_units"));
+    await second.getByRole("button", { name: "Войти", exact: true }).click();
+    await screen(second, "device-link");
+  });
+
   it("shows the error display for a home screen that fails to arrive, and draws it once it does", async () => {
     const page = await flows.phone();
     await page.route(partFiles("home_layout"), (route) => route.abort("connectionreset"));

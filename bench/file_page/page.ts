@@ -11,7 +11,7 @@ import {
   type TransferManifest,
   transferStore,
 } from "../../src/files/file_transfers";
-import { setPlatform } from "../../src/platform/index";
+import { platform, setPlatform } from "../../src/platform/index";
 import { pickedFile } from "../../src/platform/web/file_picker";
 import { webPlatform } from "../../src/platform/web/index";
 
@@ -20,7 +20,7 @@ type Timed = Record<string, number>;
 
 declare global {
   interface Window {
-    fileBench: typeof bench;
+    fileBench: typeof bench & { parts: typeof parts };
   }
 }
 
@@ -256,4 +256,74 @@ const bench = {
   },
 };
 
-window.fileBench = bench;
+/** The engine's own steps, each over every chunk of a staged file, to show where its time goes. */
+async function parts(manifest: TransferManifest): Promise<Timed> {
+  const c = session();
+  const store = await transferStore(c);
+  const out: Timed = {};
+  const t = manifest.transfer;
+  const sealed: Uint8Array[] = [];
+  await time(out, "stage: store.read of each stored chunk", async () => {
+    for (let i = 0; i < manifest.chunks; i++) sealed.push((await store.read(t, i))!);
+  });
+  await time(out, "stage: store.write of each chunk (side file + move)", async () => {
+    for (const [i, chunk] of sealed.entries()) await store.write("bench-parts", i, chunk, { sync: false });
+  });
+  await store.remove("bench-parts");
+  const files = platform().fileSystem;
+  const folder = files.join(await files.tempDir(), "bench-parts");
+  await time(out, "stage: fileSystem.writeFile of each chunk, in place", async () => {
+    for (const [i, chunk] of sealed.entries()) await files.writeFile(files.join(folder, String(i)), chunk);
+  });
+  await files.delete(folder);
+  await time(out, "download: store.read of a chunk not cached", async () => {
+    for (let i = 0; i < manifest.chunks; i++) await store.read("bench-absent", i);
+  });
+  await time(out, "download: client.api GET of each chunk", async () => {
+    for (let i = 0; i < manifest.chunks; i++) await c.api(`/uploads/${t}/chunks/${i}`, { binary: true });
+  });
+  const plain: Uint8Array[] = [];
+  await time(out, "download: FileTransfers.decrypt of each chunk", async () => {
+    for (const [i, chunk] of sealed.entries()) plain.push(await FileTransfers.decrypt(manifest, i, chunk));
+  });
+  const output = await store.output("bench-parts");
+  await time(out, "download: appender writes of every plain chunk", async () => {
+    const writer = await store.appender(output);
+    for (const chunk of plain) await writer.write(chunk);
+    await writer.close();
+  });
+  await time(out, "download: read-back of the output (1 MiB slices)", async () => {
+    for await (const _ of store.stream(output, CHUNK_BYTES));
+  });
+  await time(out, "download: read-back hashed by the port's stream", async () => {
+    const hash = platform().sha256();
+    for await (const piece of store.stream(output, CHUNK_BYTES)) await hash.update(piece);
+    await hash.hex();
+  });
+  await store.deleteOutput(output);
+  const pieces = plain.flatMap((chunk) =>
+    Array.from({ length: chunk.length / 65536 }, (_, i) => chunk.subarray(i * 65536, (i + 1) * 65536)),
+  );
+  await time(out, "hash feed: the port's stream, 64 KiB pieces (batched copies, transferred)", async () => {
+    const hash = platform().sha256();
+    for (const piece of pieces) await hash.update(piece);
+    await hash.hex();
+  });
+  await time(out, "hash feed: the same worker, each 64 KiB piece posted as a copy", async () => {
+    const worker = new Worker(new URL("../../src/platform/web/sha256.worker.ts", import.meta.url), {
+      type: "module",
+    });
+    const digested = new Promise<void>((resolve) => {
+      worker.onmessage = (event: MessageEvent<{ op: string }>) => {
+        if (event.data.op === "digest") resolve();
+      };
+    });
+    for (const bytes of pieces) worker.postMessage({ op: "update", id: 1, bytes });
+    worker.postMessage({ op: "digest", id: 1 });
+    await digested;
+    worker.terminate();
+  });
+  return out;
+}
+
+window.fileBench = { ...bench, parts };

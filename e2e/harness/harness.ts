@@ -1,12 +1,18 @@
 // Puts the web ports on `window` so browser tests can drive them from page.evaluate.
 
 import { builtinTone } from "../../src/calls/page/call_entry";
+import { FileTransfers, PickedFileSource } from "../../src/files/file_transfers";
+import { TransferStore } from "../../src/files/transfer_store_io";
 import { HttpClientFailure, SocketFailure, TransportFailure } from "../../src/platform/http_transport";
+import { setPlatform } from "../../src/platform/index";
+import { testPlatform } from "../../src/platform/memory/index";
 import { WebAudioPlayer } from "../../src/platform/web/audio_player";
+import { pickedFile } from "../../src/platform/web/file_picker";
 import { WebFileSystem } from "../../src/platform/web/file_system";
 import { WebHttpTransport } from "../../src/platform/web/http_transport";
 import { WebPreferencesStore } from "../../src/platform/web/preferences_store";
 import { WebSecureStore } from "../../src/platform/web/secure_store";
+import { workerSha256 } from "../../src/platform/web/sha256";
 import { pictures } from "./pictures";
 
 /** The failure's class as a word the test can compare, since errors lose their class on the way out. */
@@ -106,6 +112,16 @@ const ports = {
   builtinTone,
   failureKind,
   pictures,
+  /** The file engine on the origin-private file system and the hashing worker. */
+  files: {
+    setPlatform,
+    testPlatform,
+    workerSha256,
+    FileTransfers,
+    PickedFileSource,
+    pickedFile,
+    TransferStore,
+  },
   /** Room for a test to keep things between two evaluate calls. */
   scratch: {} as Record<string, unknown>,
 };

@@ -9,6 +9,7 @@ import { clientOfRecord } from "../core/account_session";
 import type { OrvantaClient } from "../core/client";
 import type { IdentityRecord, LockedBox } from "../core/crypto_service";
 import { ignore, isObject } from "../core/records";
+import { BACKGROUND_SESSION_KEY } from "../core/session_keys";
 import { type PushMessage, type PushMessaging, platform, type SystemCallEvent } from "../platform/index";
 import { MessageNotifications } from "./message_notifications";
 import type { IncomingCall } from "./push_calls";
@@ -42,9 +43,9 @@ export type BackgroundSession = {
   vault: LockedBox;
 };
 
+export { BACKGROUND_SESSION_KEY } from "../core/session_keys";
 export type { IncomingCall } from "./push_calls";
 
-export const BACKGROUND_SESSION_KEY = "background-session-v3";
 const NOTIFICATIONS = "orvanta/messageNotifications";
 
 export const PUSH_TEXT = {

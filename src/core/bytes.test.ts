@@ -4,6 +4,7 @@ import {
   concatBytes,
   decodeBase64,
   decodeBase64Bytes,
+  decodeBase64Quads,
   encodeBase64,
   encodeBase64Bytes,
   fromHex,
@@ -42,6 +43,25 @@ describe("Base64", () => {
         }
       }
     }
+  });
+
+  it("decodes a long text cut anywhere in whole quads into one buffer, and refuses padding inside", () => {
+    const bytes = randomBytes(3000);
+    const text = new Uint8Array(Buffer.from(bytes.toString("base64")));
+    const out = new Uint8Array(bytes.length);
+    let written = 0;
+    for (const [start, end] of [
+      [0, 4],
+      [4, 1000],
+      [1000, 1000],
+      [1000, 4000],
+    ] as const) {
+      written += decodeBase64Quads(text, start, end, out, written);
+    }
+    expect(written).toBe(3000);
+    expect(Buffer.from(out).equals(bytes)).toBe(true);
+    expect(() => decodeBase64Quads(new Uint8Array(Buffer.from("QQ==")), 0, 4, out, 0)).toThrow("base64");
+    expect(() => decodeBase64Quads(text, 0, 6, out, 0)).toThrow("base64");
   });
 
   it("refuses a bad byte in any place of a long text", () => {

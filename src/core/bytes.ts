@@ -136,6 +136,34 @@ export function decodeBase64Bytes(text: Uint8Array, start = 0, end = text.length
   return out;
 }
 
+/**
+ * Decodes the whole quads of the ASCII bytes `text[start, end)` (a multiple of four) into `out` from
+ * `offset`, for a long text read in pieces; gives the count written. No padding: "=" fails like any
+ * other character outside the alphabet.
+ */
+export function decodeBase64Quads(
+  text: Uint8Array,
+  start: number,
+  end: number,
+  out: Uint8Array,
+  offset: number,
+): number {
+  if ((end - start) % 4 !== 0 || end < start) throw new Error("Неверный формат base64");
+  let o = offset;
+  for (let i = start; i < end; i += 4) {
+    const v =
+      (SEXTET[text[i]!]! << 18) |
+      (SEXTET[text[i + 1]!]! << 12) |
+      (SEXTET[text[i + 2]!]! << 6) |
+      SEXTET[text[i + 3]!]!;
+    if (v < 0) throw new Error("Неверный формат base64");
+    out[o++] = v >> 16;
+    out[o++] = (v >> 8) & 255;
+    out[o++] = v & 255;
+  }
+  return o - offset;
+}
+
 function sextet(text: string, index: number): number {
   const code = text.charCodeAt(index);
   const value = SEXTET[code]!;

@@ -609,6 +609,21 @@ describe("locked boxes", () => {
     expect(await CryptoService.unlock(box, "секрет")).toEqual(map);
   });
 
+  it("opens GCM cipher text piece by piece as Node's AES-GCM sealed it, at any whole-block offset", async () => {
+    const key = Buffer.alloc(32, 7);
+    const nonce = Buffer.alloc(12, 9);
+    const plain = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 31) & 255));
+    const sealer = createCipheriv("aes-256-gcm", key, nonce);
+    const cipher = Buffer.concat([sealer.update(plain), sealer.final()]);
+    const open = await CryptoService.gcmUnchecked(key, nonce);
+    const cuts = [0, 16, 48, 1024, 4096, 4992, 5000];
+    const pieces = await Promise.all(
+      cuts.slice(1).map((end, i) => open(cuts[i]!, cipher.subarray(cuts[i]!, end))),
+    );
+    expect(Buffer.concat(pieces).equals(plain)).toBe(true);
+    await expect(open(8, cipher.subarray(8, 24))).rejects.toThrow(RangeError);
+  });
+
   it.each([["1"], [2], [null], [undefined]])("refuses version %j", async (v) => {
     const box = {
       v,

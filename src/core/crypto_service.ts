@@ -584,6 +584,29 @@ export class CryptoService {
     return { parts: { salt, iv, cipher }, plain, opened };
   }
 
+  /**
+   * AES-256-GCM cipher text opened piece by piece, before its tag can be checked: the counter mode
+   * GCM runs, from the counter block its text starts at (the 12-byte nonce, then 2). The returned
+   * function opens the piece at byte `offset`, a multiple of 16. Nothing it gives may be trusted
+   * until `aes.decrypt` of the whole cipher text under the same key and nonce has passed.
+   */
+  static async gcmUnchecked(
+    key: Uint8Array,
+    nonce: Uint8Array,
+  ): Promise<(offset: number, cipher: Uint8Array) => Promise<Uint8Array>> {
+    if (key.length !== 32 || nonce.length !== 12) throw new DOMException("Bad key or nonce", "DataError");
+    const counterKey = await subtle().importKey("raw", buf(key), "AES-CTR", false, ["decrypt"]);
+    return async (offset, cipher) => {
+      if (offset % 16 !== 0) throw new RangeError("Offset is not a whole block");
+      const counter = new Uint8Array(16);
+      counter.set(nonce);
+      // GCM counts in the low 32 bits, wrapping, as AES-CTR does with a 32-bit counter.
+      new DataView(counter.buffer).setUint32(12, (2 + offset / 16) >>> 0, false);
+      const params: AesCtrParams = { name: "AES-CTR", counter: buf(counter), length: 32 };
+      return new Uint8Array(await subtle().decrypt(params, counterKey, buf(cipher)));
+    };
+  }
+
   /** `box` comes from storage or a file, so its shape is checked here. */
   static async unlock(
     box: Readonly<Record<string, unknown>>,

@@ -16,6 +16,7 @@ import {
 import { FileTransfers, MemoryArchive, uploadPath } from "./file_transfers";
 import { HistoryTransfer } from "./history_transfer";
 import { receiveHistory, sendHistory, showLinkQr } from "./page/device_transfer";
+import { TransferStore } from "./transfer_store_io";
 
 /** The screens of a hand-over, played from a script. */
 class ScriptedContext implements TransferContext {
@@ -333,6 +334,83 @@ describe("sending", () => {
   });
 });
 
+describe("the upload", () => {
+  /**
+   * Sends a history of several chunks; `behind` holds the first chunk back until the staging has
+   * ended. Gives the chunks as staged, as the server holds them, and the order of staging and sending.
+   */
+  async function sendWatched(behind: boolean) {
+    const directory = (await a1.client.transferStore()).directory;
+    const written: Uint8Array[] = [];
+    const order: string[] = [];
+    const replace = world.files.replace.bind(world.files);
+    vi.spyOn(world.files, "replace").mockImplementation(async (path, bytes, suffix, options) => {
+      if (path.startsWith(`${directory}/`)) {
+        written.push(new Uint8Array(bytes));
+        order.push(`stage ${path.split("/").at(-1)}`);
+      }
+      return replace(path, bytes, suffix, options);
+    });
+    let staged!: () => void;
+    const stagingEnded = new Promise<void>((resolve) => (staged = resolve));
+    const sync = world.files.sync.bind(world.files);
+    vi.spyOn(world.files, "sync").mockImplementation(async (paths) => {
+      await sync(paths);
+      staged();
+    });
+    const api = a1.client.api.bind(a1.client);
+    vi.spyOn(a1.client, "api").mockImplementation(async (...args: Parameters<typeof api>) => {
+      if (behind && /\/chunks\/0$/.test(args[0])) await stagingEnded;
+      return api(...args);
+    });
+    a1.wire.intercept = (line) => {
+      if (line.startsWith("PUT ")) order.push(`put ${line.split("/").at(-1)}`);
+      return undefined;
+    };
+    const read = vi.spyOn(TransferStore.prototype, "read");
+    try {
+      await send(scanning(DeviceTransfer.code(a2.client, Date.now())), history(a1, b.uid, 5000, 900));
+    } finally {
+      a1.wire.intercept = null;
+    }
+    const reads = read.mock.calls.length;
+    vi.restoreAllMocks();
+    const { json: listed } = await world.server.api<{ body: DeviceTransferRequest["body"] }[]>(
+      "GET",
+      "/device-transfers",
+      { token: a2.client.token! },
+    );
+    const { manifest } = (await CryptoService.open(
+      a2.identity,
+      listed[0]!.body,
+      a1.identity.public(""),
+    )) as DeviceTransferPayload;
+    const sent = world.server.store.db
+      .prepare("SELECT data FROM upload_chunks WHERE upload = ? ORDER BY idx")
+      .pluck()
+      .all(manifest.transfer) as Buffer[];
+    expect(manifest.chunks).toBeGreaterThan(8);
+    expect(sent).toHaveLength(manifest.chunks);
+    expect(sent.map((chunk, i) => chunk.equals(written[i]!))).toEqual(sent.map(() => true));
+    for (let i = 0; i < manifest.chunks; i++) {
+      expect(order.indexOf(`put ${i}`)).toBeGreaterThan(order.indexOf(`stage ${i}`));
+    }
+    return { chunks: manifest.chunks, order, reads };
+  }
+
+  it("sends exactly the chunks staged, in order, while the staging goes on", async () => {
+    const { chunks, order } = await sendWatched(false);
+    expect(order.indexOf("put 0")).toBeLessThan(order.indexOf(`stage ${chunks - 1}`));
+  });
+
+  it("reads the chunks it fell behind on back from the store, the same bytes", async () => {
+    const { chunks, order, reads } = await sendWatched(true);
+    expect(order.indexOf("put 0")).toBeGreaterThan(order.indexOf(`stage ${chunks - 1}`));
+    // The chunk being sent and the four queued behind it wait in memory; the rest come from the store.
+    expect(reads).toBe(chunks - 5);
+  });
+});
+
 /** Approves the new device and leaves one prepared transfer of `messages` for it. */
 async function prepared(messages: readonly MessageRecord[]): Promise<void> {
   await send(scanning(DeviceTransfer.code(a2.client, Date.now())), messages);
@@ -373,6 +451,81 @@ describe("failures", () => {
     },
   );
 
+  /** Staged chunk writes of the old device's store, by index, each handled by `write` first. */
+  async function stagedWrites(write: (index: number) => Promise<void> = async () => undefined) {
+    const directory = (await a1.client.transferStore()).directory;
+    const written: Array<{ index: number; bytes: Uint8Array }> = [];
+    const replace = world.files.replace.bind(world.files);
+    vi.spyOn(world.files, "replace").mockImplementation(async (path, bytes, suffix, options) => {
+      const match = new RegExp(`^${directory}/[0-9a-f-]{36}/(\\d+)$`).exec(path);
+      if (match) {
+        await write(Number(match[1]));
+        written.push({ index: Number(match[1]), bytes: new Uint8Array(bytes) });
+      }
+      return replace(path, bytes, suffix, options);
+    });
+    return written;
+  }
+
+  /** The chunk numbers of the old device's PUTs since `mark`. */
+  function puts(mark: number): number[] {
+    return a1.wire.since(mark, /^PUT /).map((line) => Number(line.split("/").at(-1)));
+  }
+
+  it("of a chunk while staging goes on stop the staging, send nothing more and leave nothing staged", async () => {
+    a1.wire.intercept = (line) => (/^PUT \/uploads\/.+\/chunks\/1$/.test(line) ? refused() : undefined);
+    // Chunk 2 is written only once the upload has seen the refusal of chunk 1.
+    let seen!: () => void;
+    const refusal = new Promise<void>((resolve) => (seen = resolve));
+    const api = a1.client.api.bind(a1.client);
+    vi.spyOn(a1.client, "api").mockImplementation(async (...args: Parameters<typeof api>) => {
+      try {
+        return await api(...args);
+      } catch (error) {
+        seen();
+        throw error;
+      }
+    });
+    const written = await stagedWrites(async (index) => {
+      if (index !== 2) return;
+      await refusal;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    const mark = a1.wire.log.length;
+    try {
+      const context = scanning(DeviceTransfer.code(a2.client, Date.now()));
+      await expect(send(context, history(a1, b.uid, 5000, 900))).rejects.toThrow("Сервер занят");
+      expect(context.notices).toEqual([]);
+    } finally {
+      a1.wire.intercept = null;
+      vi.restoreAllMocks();
+    }
+    // Six chunks in all; the staging stopped at the first one handed on after the refusal.
+    expect(written.map((w) => w.index)).toEqual([0, 1, 2]);
+    expect(puts(mark)).toEqual([0, 1]);
+    expect(await staged(a1)).toEqual([]);
+    expect(count("device_transfers")).toBe(0);
+    expect(stateOf(a2)).toBe("active");
+  });
+
+  it("of the staging while chunks are being sent are reported as the staging's, with nothing staged", async () => {
+    await stagedWrites(async (index) => {
+      if (index === 2) throw new Error("EIO: i/o error, write");
+    });
+    const mark = a1.wire.log.length;
+    try {
+      await expect(
+        send(scanning(DeviceTransfer.code(a2.client, Date.now())), history(a1, b.uid, 5000, 900)),
+      ).rejects.toThrow("EIO");
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(puts(mark).every((i) => i < 2)).toBe(true);
+    expect(await staged(a1)).toEqual([]);
+    expect(count("device_transfers")).toBe(0);
+    expect(a1.wire.since(mark, /complete$/)).toEqual([]);
+  });
+
   it("of a receive leave the transfer for another try and no output", async () => {
     await prepared(history(a1, b.uid, 1500, 900));
     a2.wire.intercept = (line) => (/^GET \/uploads\/.+\/chunks\/1$/.test(line) ? refused() : undefined);
@@ -385,6 +538,31 @@ describe("failures", () => {
     expect(await outputs(a2)).toEqual([]);
     expect((await DeviceTransfer.receive(a2.client))?.items).toHaveLength(1500);
     expect([count("device_transfers"), count("uploads")]).toEqual([0, 0]);
+  });
+
+  it("of a receive over a tampered chunk merge nothing and keep the transfer, and a good copy then opens", async () => {
+    await prepared(history(a1, b.uid, 5000, 900));
+    const good = world.server.store.db
+      .prepare(
+        "SELECT upload, idx, data FROM upload_chunks WHERE idx = 3 AND upload IN (SELECT id FROM uploads WHERE uid = ?)",
+      )
+      .get(A) as { upload: string; idx: number; data: Buffer };
+    const spoilt = Buffer.from(good.data);
+    spoilt[1000] = (spoilt[1000] ?? 0) ^ 1;
+    const put = world.server.store.db.prepare(
+      "UPDATE upload_chunks SET data = ? WHERE upload = ? AND idx = ?",
+    );
+    put.run(spoilt, good.upload, good.idx);
+    const mark = a2.wire.log.length;
+    a2.page.messages.length = 0;
+    await expect(DeviceTransfer.receive(a2.client)).rejects.toMatchObject({ name: "OperationError" });
+    // Nothing was deleted at the server or merged here.
+    expect(a2.wire.since(mark, /DELETE/)).toEqual([]);
+    expect([count("device_transfers"), count("uploads")]).toEqual([1, 1]);
+    expect(await outputs(a2)).toEqual([]);
+    expect(a2.page.messages).toEqual([]);
+    put.run(good.data, good.upload, good.idx);
+    expect((await DeviceTransfer.receive(a2.client))?.items).toHaveLength(5000);
   });
 
   it("with two pending transfers, the last is taken and only it deleted", async () => {

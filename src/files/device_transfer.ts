@@ -221,10 +221,20 @@ export class DeviceTransfer {
       includeAttachments: false,
     });
     const store = await client.transferStore();
-    const manifest = await FileTransfers.stage(new MemoryArchive(bytes, TRANSFER_FILE), store, TRANSFER_MIME);
+    // Each chunk goes out as soon as it is staged; a failed send stops the staging.
+    const upload = new ChunkUpload(client, uid, store);
+    let manifest: TransferManifest;
+    try {
+      manifest = await FileTransfers.stage(new MemoryArchive(bytes, TRANSFER_FILE), store, TRANSFER_MIME, {
+        staged: (known, index, stored) => upload.add(known, index, stored),
+      });
+    } catch (error) {
+      await upload.abandon();
+      throw error;
+    }
     await afterwards(
       async () => {
-        await DeviceTransfer.upload(client, uid, manifest, store);
+        await upload.complete();
         const payload: DeviceTransferPayload = { manifest, password };
         const mid = globalThis.crypto.randomUUID();
         const request: DeviceTransferRequest = {
@@ -275,10 +285,18 @@ export class DeviceTransfer {
     if (!isText(password)) throw failure(DEVICE_TRANSFER_TEXT.tampered);
 
     const store = await client.transferStore();
-    const output = await client.downloadStream(manifest);
+    // The copy is read as its chunks come in; the output is read back only for an unusual file.
+    const reader = HistoryTransfer.reader(password, manifest.size);
+    let output: string;
+    try {
+      output = await client.downloadStream(manifest, { received: (_, plain) => reader.add(plain) });
+    } catch (error) {
+      reader.discard();
+      throw error;
+    }
     const copy = await afterwards(
       async () => {
-        const unlocked = await HistoryTransfer.unlock(await store.bytes(output), password);
+        const unlocked = await reader.copy(() => store.bytes(output));
         await client.api(`/device-transfers/${encodeURIComponent(item.id as string)}`, { method: "DELETE" });
         await client.api(uploadPath(manifest.transfer), { method: "DELETE" });
         return unlocked;
@@ -290,34 +308,83 @@ export class DeviceTransfer {
     return copy;
   }
 
-  /** The staged transfer, whole, every time: a hand-over resumes nothing. */
-  private static async upload(
-    client: TransferClient,
-    uid: string,
-    manifest: TransferManifest,
-    store: Awaited<ReturnType<TransferClient["transferStore"]>>,
-  ): Promise<void> {
-    const { transfer, size, chunks } = manifest;
-    await client.api("/uploads", {
-      method: "POST",
-      data: { id: transfer, peer: uid, size: size + 16 * chunks, chunks },
-    });
-    // The next chunk is read from disk while the current one is sent.
-    let next = store.read(transfer, 0);
-    for (let i = 0; i < chunks; i++) {
-      const chunk = await next;
-      if (chunk === null) throw failure("Часть переноса пропала");
-      next = i + 1 < chunks ? store.read(transfer, i + 1) : Promise.resolve(null);
-      // A failed send leaves the read in flight; its outcome no longer matters.
-      next.catch(() => undefined);
-      await client.api(uploadPath(transfer, `/chunks/${i}`), { method: "PUT", bytes: chunk });
-    }
-    await client.api(uploadPath(transfer, "/complete"), { method: "POST", data: {} });
-  }
-
   /** The approved device under the own account, as listed; approved now, so its pin lets it be sealed to. */
   private static async pin(client: TransferClient, uid: string, device: ListedDevice): Promise<void> {
     client.pins[uid] = { ...client.pins[uid], [device.id]: { ...device, active: true } };
     await client.savePins();
+  }
+}
+
+type Store = Awaited<ReturnType<TransferClient["transferStore"]>>;
+
+/** Staged chunks the upload keeps in memory while it is behind; later ones are read back from the store. */
+const HELD_CHUNKS = 4;
+
+/**
+ * The upload of a transfer while it is being staged: announced with its first chunk, then every chunk
+ * in order, each sent once the one before it was taken; the whole transfer, every time, as a hand-over
+ * resumes nothing.
+ */
+class ChunkUpload {
+  private chain: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | null = null;
+  private abandoned = false;
+  private queued = 0;
+  private transfer = "";
+
+  constructor(
+    private readonly client: TransferClient,
+    private readonly uid: string,
+    private readonly store: Store,
+  ) {}
+
+  /** Queues staged chunk `index`; throws the upload's failure, which stops the staging. */
+  add(manifest: Readonly<TransferManifest>, index: number, stored: Uint8Array): void {
+    if (this.failure !== null) throw this.failure.error;
+    const { transfer, size, chunks } = manifest;
+    this.transfer = transfer;
+    if (index === 0) {
+      this.step(async () => {
+        await this.client.api("/uploads", {
+          method: "POST",
+          data: { id: transfer, peer: this.uid, size: size + 16 * chunks, chunks },
+        });
+      });
+    }
+    const held = this.queued < HELD_CHUNKS ? stored : null;
+    this.queued++;
+    this.step(async () => {
+      this.queued--;
+      const chunk = held ?? (await this.store.read(transfer, index));
+      if (chunk === null) throw new Error("Часть переноса пропала");
+      await this.client.api(uploadPath(transfer, `/chunks/${index}`), { method: "PUT", bytes: chunk });
+    });
+  }
+
+  /** Waits for every chunk, then completes the upload. */
+  async complete(): Promise<void> {
+    await this.chain;
+    if (this.failure !== null) throw this.failure.error;
+    await this.client.api(uploadPath(this.transfer, "/complete"), { method: "POST", data: {} });
+  }
+
+  /**
+   * After a failed staging: sends nothing more and waits for what was under way. An unfinished upload
+   * is left to the server, which drops it, as after a failed chunk.
+   */
+  async abandon(): Promise<void> {
+    this.abandoned = true;
+    await this.chain;
+  }
+
+  private step(work: () => Promise<void>): void {
+    this.chain = this.chain.then(async () => {
+      if (this.failure !== null || this.abandoned) return;
+      try {
+        await work();
+      } catch (error) {
+        this.failure = { error };
+      }
+    });
   }
 }

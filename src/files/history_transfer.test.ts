@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { fromUtf8, utf8 } from "../core/bytes";
+import { encodeBase64, fromUtf8, utf8 } from "../core/bytes";
 import { type AesGcm, CryptoService, Identity } from "../core/crypto_service";
 import type { MessageRecord } from "../core/records";
 import { setPlatform } from "../platform/index";
@@ -170,4 +170,125 @@ describe("the export made in one pass", () => {
       HISTORY_TEXT.invalid,
     );
   });
+});
+
+describe("a copy file read as it arrives", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const items = () => [
+    item(1),
+    item(2),
+    item(300),
+    { ...item(4), payload: { type: "text", text: "ёж, 🦔 и щи" } },
+  ];
+
+  /** A copy file in the usual spelling around whatever `plain` is. */
+  async function fileOf(plain: Uint8Array, password = PASSWORD): Promise<Uint8Array> {
+    const { salt, iv, cipher } = await CryptoService.lockBytes(plain, password);
+    return utf8(
+      JSON.stringify({ v: 1, salt: encodeBase64(salt), iv: encodeBase64(iv), cipher: encodeBase64(cipher) }),
+    );
+  }
+
+  /** The copy as `unlock` of the whole file gives it, or its failure's text. */
+  async function unlocked(bytes: Uint8Array, password: string): Promise<unknown> {
+    return HistoryTransfer.unlock(bytes, password).catch((failure: Error) => failure.message);
+  }
+
+  /** The same through a reader fed `bytes` in pieces of `size`, with the file announced as `announced` bytes. */
+  async function read(bytes: Uint8Array, password: string, size: number, announced = bytes.length) {
+    const reader = HistoryTransfer.reader(password, announced);
+    for (let at = 0; at < bytes.length; at += size) {
+      reader.add(bytes.subarray(at, at + size));
+      // Lets the opening along the way run between pieces, as a download does.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    let wholeReads = 0;
+    const copy = await reader
+      .copy(async () => {
+        wholeReads++;
+        return bytes;
+      })
+      .catch((failure: Error) => failure.message);
+    return { copy, wholeReads };
+  }
+
+  it.each([7, 75, 76, 333, 4096, 1 << 20])(
+    "in pieces of %i bytes opens to the copy unlock gives, without reading the file again",
+    async (size) => {
+      const { bytes } = await HistoryTransfer.export(client, items(), {}, PASSWORD);
+      const { copy, wholeReads } = await read(bytes, PASSWORD, size);
+      expect(copy).toEqual(await unlocked(bytes, PASSWORD));
+      expect(wholeReads).toBe(0);
+    },
+  );
+
+  it("uses the text opened on the way, once the whole cipher has passed AES-GCM", async () => {
+    const { bytes } = await HistoryTransfer.export(client, items(), {}, PASSWORD);
+    const aes = CryptoService.aes;
+    const other = (await HistoryTransfer.export(client, [item(9)], {}, PASSWORD)).bytes;
+    const otherPlain = utf8(JSON.stringify({ ...(await HistoryTransfer.unlock(other, PASSWORD)) }));
+    // The tag is still checked for real; only the bytes it gives are another copy's.
+    vi.spyOn(CryptoService, "aes", "get").mockReturnValue({
+      ...aes,
+      decrypt: async (...args: Parameters<AesGcm["decrypt"]>) => {
+        await aes.decrypt(...args);
+        return otherPlain;
+      },
+    });
+    expect(((await read(bytes, PASSWORD, 4096)).copy as HistoryCopy).items).toEqual(items());
+    expect((await read(bytes, "другой-пароль-12", 4096)).copy).toBe("Неверный пароль");
+  });
+
+  const foreign = { ...item(5), peer: "id0000003", sender: { ...item(5).sender, uid: "id0000003" } };
+  it.each<[string, (bytes: Uint8Array) => Promise<[Uint8Array, string, number?]>, number]>([
+    ["indented", async (bytes) => [utf8(JSON.stringify(JSON.parse(fromUtf8(bytes)), null, 1)), PASSWORD], 1],
+    ["under a wrong password", async (bytes) => [bytes, "другой-пароль-12"], 0],
+    ["with a letter of its cipher changed", async (bytes) => [spoil(bytes, 400, "Q"), PASSWORD], 0],
+    ["with a character outside Base64 in its cipher", async (bytes) => [spoil(bytes, 400, "!"), PASSWORD], 1],
+    ["with padding inside its cipher", async (bytes) => [spoil(bytes, 400, "="), PASSWORD], 1],
+    ["with another end", async (bytes) => [spoil(bytes, bytes.length - 1, "]"), PASSWORD], 1],
+    [
+      "cut short of its announced length",
+      async (bytes) => [bytes.subarray(0, bytes.length >> 1), PASSWORD, bytes.length],
+      1,
+    ],
+    ["around text that is no JSON", async () => [await fileOf(utf8("{не json")), PASSWORD], 0],
+    [
+      "around bytes that are no UTF-8",
+      async () => [await fileOf(Uint8Array.from([123, 255, 125])), PASSWORD],
+      0,
+    ],
+    ["around a JSON list", async () => [await fileOf(utf8("[1]")), PASSWORD], 0],
+    [
+      "holding another account's record",
+      async () => [await fileOf(utf8(JSON.stringify({ ...copyOf(), items: [foreign] }))), PASSWORD],
+      0,
+    ],
+  ])("%s ends as unlock of the whole file ends", async (_name, make, reads) => {
+    const { bytes } = await HistoryTransfer.export(client, items(), {}, PASSWORD);
+    const [file, password, announced] = await make(bytes);
+    const { copy, wholeReads } = await read(file, password, 1000, announced);
+    expect(copy).toEqual(await unlocked(file, password));
+    expect(wholeReads).toBe(reads);
+  });
+
+  function spoil(bytes: Uint8Array, at: number, character: string): Uint8Array {
+    const out = new Uint8Array(bytes);
+    out[at] = out[at] === character.charCodeAt(0) ? "R".charCodeAt(0) : character.charCodeAt(0);
+    return out;
+  }
+
+  function copyOf(): HistoryCopy {
+    return {
+      format: COPY_FORMAT,
+      uid: client.uid as string,
+      created: "",
+      identity: (client.identity as Identity).record,
+      pins: {},
+      items: [],
+      attachments: {},
+      remote_attachments: true,
+    };
+  }
 });

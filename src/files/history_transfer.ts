@@ -4,8 +4,10 @@
 // device's private key blob, so no other device or account can read it.
 import {
   base64Length,
+  concatBytes,
   decodeBase64,
   decodeBase64Bytes,
+  decodeBase64Quads,
   encodeBase64,
   encodeBase64Bytes,
   equalBytes,
@@ -138,12 +140,22 @@ const BOX_CIPHER_AT = BOX_IV_AT + IV_TEXT + BOX_CIPHER.length;
 function boxHead(bytes: Uint8Array): { salt: Uint8Array; iv: Uint8Array } | null {
   const tail = bytes.subarray(bytes.length - FILE_TAIL.length);
   if (
-    bytes.length >= BOX_CIPHER_AT + FILE_TAIL.length &&
+    bytes.length < BOX_CIPHER_AT + FILE_TAIL.length ||
+    tail[0] !== FILE_TAIL[0] ||
+    tail[1] !== FILE_TAIL[1]
+  ) {
+    return null;
+  }
+  return boxStart(bytes);
+}
+
+/** The salt and nonce from the first `BOX_CIPHER_AT` bytes of a file in the usual spelling, or null. */
+function boxStart(bytes: Uint8Array): { salt: Uint8Array; iv: Uint8Array } | null {
+  if (
+    bytes.length >= BOX_CIPHER_AT &&
     asciiText(bytes.subarray(0, BOX_HEAD.length)) === BOX_HEAD &&
     asciiText(bytes.subarray(BOX_IV_AT - BOX_IV.length, BOX_IV_AT)) === BOX_IV &&
-    asciiText(bytes.subarray(BOX_CIPHER_AT - BOX_CIPHER.length, BOX_CIPHER_AT)) === BOX_CIPHER &&
-    tail[0] === FILE_TAIL[0] &&
-    tail[1] === FILE_TAIL[1]
+    asciiText(bytes.subarray(BOX_CIPHER_AT - BOX_CIPHER.length, BOX_CIPHER_AT)) === BOX_CIPHER
   ) {
     try {
       return {
@@ -249,9 +261,7 @@ async function openFile(bytes: Uint8Array, password: string): Promise<Record<str
   const plain = await passwordOpens(
     key.then((k) => CryptoService.aes.decrypt(k, iv, cipher).finally(() => wipe(k))),
   );
-  const copy: unknown = JSON.parse(fromUtf8(plain));
-  if (!isObject(copy)) throw new TypeError("Неверный формат копии");
-  return copy;
+  return parsedCopy(plain);
 }
 
 function wipe(key: Uint8Array): void {
@@ -294,6 +304,229 @@ async function checkCopy(copy: Record<string, unknown>, built = false): Promise<
   return uid;
 }
 
+/** An opened copy after `unlock`'s checks, attachments included. */
+async function checkedCopy(copy: Record<string, unknown>): Promise<HistoryCopy> {
+  const uid = await checkCopy(copy);
+
+  const attachments = attachmentsOf(copy.attachments);
+  const remote = copy.remote_attachments === true;
+  const seen = new Set<string>();
+  let sum = 0;
+  for (const item of copy.items as MessageRecord[]) {
+    const blob = blobOf(item);
+    if (blob === null || seen.has(blob)) continue;
+    seen.add(blob);
+    if (!Object.hasOwn(attachments, blob)) {
+      if (remote) continue;
+      throw state(HISTORY_TEXT.missingAttachment);
+    }
+    const cipher = decodeBase64(attachments[blob] as string);
+    sum += cipher.length;
+    if (sum > MAX_COPY_ATTACHMENTS) throw state(HISTORY_TEXT.importTooLarge);
+    await CryptoService.decryptFile(cipher, secretsOf(item));
+  }
+
+  return {
+    format: COPY_FORMAT,
+    uid,
+    created: typeof copy.created === "string" ? copy.created : "",
+    identity: copy.identity as IdentityRecord,
+    pins: checkedPins(copy.pins),
+    items: copy.items as MessageRecord[],
+    attachments,
+    remote_attachments: remote,
+  };
+}
+
+/** The copy in the bytes a lock opened to. */
+function parsedCopy(plain: Uint8Array): Record<string, unknown> {
+  const copy: unknown = JSON.parse(fromUtf8(plain));
+  if (!isObject(copy)) throw new TypeError("Неверный формат копии");
+  return copy;
+}
+
+/**
+ * A copy file read piece by piece as it arrives, in order, most of the work done on the way. In the
+ * usual spelling the key is derived from the salt of the first piece, the cipher's Base64 is decoded,
+ * and what has come of the cipher is opened in GCM's counter mode and decoded as UTF-8, so that only
+ * the tag's check and the JSON parse are left for the end. Nothing read on the way is used unless the
+ * whole cipher then passes AES-GCM. Any other spelling, and anything off the usual road, goes to
+ * `unlock` of the whole file, with its checks and texts.
+ */
+export class CopyReader {
+  private readonly head = new Uint8Array(BOX_CIPHER_AT);
+  private readonly tail = new Uint8Array(FILE_TAIL.length);
+  private received = 0;
+  private onRoad: boolean;
+  private iv: Uint8Array | null = null;
+  private key: Promise<Uint8Array> | null = null;
+  private opener: Promise<(offset: number, cipher: Uint8Array) => Promise<Uint8Array>> | null = null;
+  // The Base64 between the head and the tail; its last quad, which may be padded, is read at the end.
+  private readonly lastQuad: number;
+  private carry: Uint8Array = new Uint8Array(0);
+  private consumed = 0;
+  private cipher: Uint8Array = new Uint8Array(0);
+  private decoded = 0;
+  // Opened in order along a chain; the text so far, while it decodes.
+  private opening: Promise<void> = Promise.resolve();
+  private opened = 0;
+  private readonly utf8 = new TextDecoder("utf-8", { fatal: true });
+  private text: string[] | null = [];
+  private discarded = false;
+
+  constructor(
+    private readonly password: string,
+    private readonly size: number,
+  ) {
+    const base64 = size - BOX_CIPHER_AT - FILE_TAIL.length;
+    this.lastQuad = base64 - 4;
+    this.onRoad = size <= MAX_COPY_BYTES && base64 >= 4 && base64 % 4 === 0;
+  }
+
+  /** The next piece of the file; never throws, a piece off the usual road only ends the reading ahead. */
+  add(piece: Uint8Array): void {
+    const at = this.received;
+    this.received += piece.length;
+    if (!this.onRoad || this.discarded) return;
+    try {
+      if (this.received > this.size) throw new RangeError("Longer than announced");
+      if (at < BOX_CIPHER_AT) {
+        this.head.set(piece.subarray(0, BOX_CIPHER_AT - at), at);
+        if (this.received >= BOX_CIPHER_AT) this.start();
+      }
+      const end = this.size - FILE_TAIL.length;
+      const from = Math.max(at, BOX_CIPHER_AT);
+      const to = Math.min(this.received, end);
+      if (to > from) this.base64(piece.subarray(from - at, to - at));
+      for (let i = Math.max(at, end); i < this.received; i++) this.tail[i - end] = piece[i - at]!;
+    } catch {
+      this.leave();
+    }
+  }
+
+  /**
+   * The checked copy once every piece is in; `whole` reads the file when it has to be opened in
+   * one go after all.
+   */
+  async copy(whole: () => Promise<Uint8Array>): Promise<HistoryCopy> {
+    if (this.size > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
+    const cipher = this.onRoad ? this.finish() : null;
+    if (cipher === null || this.key === null) {
+      this.leave();
+      return HistoryTransfer.unlock(await whole(), this.password);
+    }
+    const key = this.key;
+    const iv = this.iv as Uint8Array;
+    // The tag's check runs on WebCrypto's threads while the rest is opened and parsed here.
+    const checked = passwordOpens(key.then((k) => CryptoService.aes.decrypt(k, iv, cipher)));
+    checked.catch(() => undefined);
+    let copy: unknown = null;
+    try {
+      this.open(cipher.length - CryptoService.aes.tagLength);
+      await this.opening;
+      if (this.text !== null) {
+        this.text.push(this.utf8.decode());
+        copy = JSON.parse(this.text.join(""));
+      }
+    } catch {
+      copy = null;
+    } finally {
+      this.text = null;
+    }
+    try {
+      const plain = await checked;
+      // Read on the way or not, the copy is the one in the checked bytes; any fault is told as they tell it.
+      return checkedCopy(isObject(copy) ? copy : parsedCopy(plain));
+    } finally {
+      void key.then(wipe, () => undefined);
+    }
+  }
+
+  /** Stops reading ahead, after a download that failed. */
+  discard(): void {
+    this.discarded = true;
+    this.leave();
+  }
+
+  private start(): void {
+    const head = boxStart(this.head);
+    if (head === null) throw new RangeError("Not the usual spelling");
+    this.iv = head.iv;
+    this.key = CryptoService.vaultKey(this.password, head.salt);
+    this.opener = this.key.then((key) => CryptoService.gcmUnchecked(key, head.iv));
+    this.opener.catch(() => undefined);
+    this.cipher = new Uint8Array(((this.lastQuad + 4) / 4) * 3);
+  }
+
+  /** Decodes the whole quads of `text` that come before the last one; keeps the rest for later. */
+  private base64(text: Uint8Array): void {
+    let at = 0;
+    if (this.carry.length > 0 && this.consumed < this.lastQuad) {
+      // A quad cut between two pieces.
+      const need = 4 - this.carry.length;
+      if (text.length < need) {
+        this.carry = concatBytes(this.carry, text);
+        return;
+      }
+      this.decoded += decodeBase64Quads(
+        concatBytes(this.carry, text.subarray(0, need)),
+        0,
+        4,
+        this.cipher,
+        this.decoded,
+      );
+      this.consumed += 4;
+      this.carry = new Uint8Array(0);
+      at = need;
+    }
+    const take = Math.min((text.length - at) & ~3, this.lastQuad - this.consumed);
+    this.decoded += decodeBase64Quads(text, at, at + take, this.cipher, this.decoded);
+    this.consumed += take;
+    this.carry = concatBytes(this.carry, text.subarray(at + take));
+    // The last 16 bytes may be the tag, and up to two more may be padding.
+    this.open(Math.min(this.decoded, this.cipher.length - CryptoService.aes.tagLength - 2) & ~15);
+  }
+
+  /** Opens the cipher from where it was left up to `to` (a whole block, but for the end) along the chain. */
+  private open(to: number): void {
+    const from = this.opened;
+    if (to <= from || this.text === null) return;
+    this.opened = to;
+    const piece = this.cipher.subarray(from, to);
+    const opener = this.opener as Promise<(offset: number, cipher: Uint8Array) => Promise<Uint8Array>>;
+    this.opening = this.opening.then(async () => {
+      if (this.text === null) return;
+      try {
+        this.text.push(this.utf8.decode(await (await opener)(from, piece), { stream: true }));
+      } catch {
+        // A wrong password opens to noise; the tag's check tells.
+        this.text = null;
+      }
+    });
+  }
+
+  /** The whole cipher once the last quad and the tail are in, or null when the file is off the road. */
+  private finish(): Uint8Array | null {
+    try {
+      if (this.received !== this.size || this.key === null) return null;
+      if (this.tail[0] !== FILE_TAIL[0] || this.tail[1] !== FILE_TAIL[1]) return null;
+      if (this.consumed !== this.lastQuad || this.carry.length !== 4) return null;
+      const last = decodeBase64Bytes(this.carry);
+      this.cipher.set(last, this.decoded);
+      this.cipher = this.cipher.subarray(0, this.decoded + last.length);
+      return this.cipher.length >= CryptoService.aes.tagLength ? this.cipher : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private leave(): void {
+    this.onRoad = false;
+    this.text = null;
+    this.cipher = new Uint8Array(0);
+    if (this.key !== null) void this.key.then(wipe, () => undefined);
+  }
+}
 export const HistoryTransfer = {
   /** The `QueueStore` key of the local file of this account on this device. */
   async storeKey(client: HistoryClient): Promise<string> {
@@ -452,36 +685,11 @@ export const HistoryTransfer = {
   /** Opens a copy file and checks it whole, in a fixed order, before anything is merged. */
   async unlock(bytes: Uint8Array, password: string): Promise<HistoryCopy> {
     if (bytes.length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
-    const copy = await openFile(bytes, password);
-    const uid = await checkCopy(copy);
+    return checkedCopy(await openFile(bytes, password));
+  },
 
-    const attachments = attachmentsOf(copy.attachments);
-    const remote = copy.remote_attachments === true;
-    const seen = new Set<string>();
-    let sum = 0;
-    for (const item of copy.items as MessageRecord[]) {
-      const blob = blobOf(item);
-      if (blob === null || seen.has(blob)) continue;
-      seen.add(blob);
-      if (!Object.hasOwn(attachments, blob)) {
-        if (remote) continue;
-        throw state(HISTORY_TEXT.missingAttachment);
-      }
-      const cipher = decodeBase64(attachments[blob] as string);
-      sum += cipher.length;
-      if (sum > MAX_COPY_ATTACHMENTS) throw state(HISTORY_TEXT.importTooLarge);
-      await CryptoService.decryptFile(cipher, secretsOf(item));
-    }
-
-    return {
-      format: COPY_FORMAT,
-      uid,
-      created: typeof copy.created === "string" ? copy.created : "",
-      identity: copy.identity as IdentityRecord,
-      pins: checkedPins(copy.pins),
-      items: copy.items as MessageRecord[],
-      attachments,
-      remote_attachments: remote,
-    };
+  /** A reader of a copy file of `size` bytes that arrives in pieces, opening it on the way. */
+  reader(password: string, size: number): CopyReader {
+    return new CopyReader(password, size);
   },
 };

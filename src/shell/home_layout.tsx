@@ -23,8 +23,9 @@ import { StatusEmoji } from "../conversations/status_emoji";
 import { requireClient } from "../core/records";
 import { DeviceLinkScreen } from "./device_link_screen";
 import { LoginView } from "./login_view";
-import { chooseScreen, closeChat, homePanes, homeTitle, settingsDialog } from "./page_screens";
+import { chooseScreen, closeChat, homePanes, homeTitle } from "./page_screens";
 import type { _OrvantaState } from "./page_state";
+import { settingsDialog } from "./settings";
 import "./home_layout.css";
 
 export const SETTINGS_TOOLTIP = "Настройки";

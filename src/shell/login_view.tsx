@@ -1,7 +1,6 @@
 // The signed-out screen: login and registration in one form, switched by the
 // mode button. The server address and the device name are not shown.
 import { IonButton, IonCard, IonCardContent, IonContent, IonPage } from "@ionic/react";
-import { authenticate, requestEmailCode, resetPassword } from "../core/page/account";
 import { BrandBackdrop, BrandOrbit } from "./brand_orbit";
 import { loginHelp } from "./page_screens";
 import type { _OrvantaState } from "./page_state";
@@ -66,7 +65,7 @@ export function LoginView({ page }: { page: _OrvantaState }) {
                       <IonButton
                         fill="outline"
                         disabled={busy}
-                        onClick={run(() => requestEmailCode(page))}
+                        onClick={run(async () => (await page.engines()).requestEmailCode(page))}
                         className="orvanta-login-code-button"
                       >
                         {page.emailChallenge === null ? t.getCode : t.resendCode}
@@ -89,7 +88,7 @@ export function LoginView({ page }: { page: _OrvantaState }) {
                 <IonButton
                   expand="block"
                   disabled={busy}
-                  onClick={run(() => authenticate(page, registering))}
+                  onClick={run(async () => (await page.engines()).authenticate(page, registering))}
                   className="orvanta-login-main"
                 >
                   {busy ? t.wait : registering ? t.register : t.login}
@@ -107,7 +106,11 @@ export function LoginView({ page }: { page: _OrvantaState }) {
                 </IonButton>
                 {!registering && (
                   <div className="orvanta-login-links">
-                    <IonButton fill="clear" disabled={busy} onClick={run(() => resetPassword(page))}>
+                    <IonButton
+                      fill="clear"
+                      disabled={busy}
+                      onClick={run(async () => (await page.engines()).resetPassword(page))}
+                    >
                       {t.forgot}
                     </IonButton>
                     <IonButton fill="clear" disabled={busy} onClick={run(() => loginHelp(page))}>

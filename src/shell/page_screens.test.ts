@@ -20,9 +20,9 @@ import {
   loginHelp,
   ownSafetyCode,
   RECOVERED_TEXT,
-  settingsDialog,
 } from "./page_screens";
 import { _OrvantaState } from "./page_state";
+import { settingsDialog } from "./settings";
 
 vi.mock("../core/page/recovery", () => ({ importKeys: vi.fn(), recover: vi.fn() }));
 vi.mock("../core/page/account", () => ({ logout: vi.fn() }));

@@ -3,12 +3,10 @@
 // device-link code of a device that awaits approval.
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
-import { importKeys, recover } from "../core/page/recovery";
+import type { importKeys, recover } from "../core/page/recovery";
 import { platform } from "../platform/index";
 import { routesOf } from "./page_routes";
 import type { _OrvantaState } from "./page_state";
-
-export { settingsDialog } from "./settings";
 
 export type Screen = "login" | "call" | "deviceLink" | "home";
 
@@ -88,15 +86,15 @@ export function closeChat(page: Pick<_OrvantaState, "selectedChat" | "redraw">):
 
 /** "Не получается войти?": the help sheet, then what its row asks for. */
 export async function loginHelp(
-  page: Pick<_OrvantaState, "mounted" | "serverController" | "loginController" | "error"> &
+  page: Pick<_OrvantaState, "mounted" | "serverController" | "loginController" | "error" | "engines"> &
     Parameters<typeof importKeys>[0] &
     Parameters<typeof recover>[0],
 ): Promise<void> {
   const choice = await routesOf(page).push("loginHelp", null);
   if (choice === "file") {
-    await importKeys(page);
+    await (await page.engines()).importKeys(page);
   } else if (choice === "code" && page.mounted) {
-    const uid = await recover(page, page.serverController.text.trim());
+    const uid = await (await page.engines()).recover(page, page.serverController.text.trim());
     if (uid) {
       page.loginController.text = uid;
       page.error(RECOVERED_TEXT);

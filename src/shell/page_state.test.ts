@@ -20,6 +20,7 @@ import { CryptoService } from "../core/crypto_service";
 import { ensureEvents, poll, syncActivityTimers } from "../core/page/sync";
 import type { DirectoryEntry } from "../core/records";
 import { ServerEvents } from "../core/server_events";
+import { BACKGROUND_SESSION_KEY, SESSION_KEY } from "../core/session_keys";
 import { pruneCache } from "../files/page/file_actions";
 import { cacheHistory, queueHistoryWrite, restoreHistory } from "../files/page/history_cache";
 import {
@@ -30,6 +31,7 @@ import {
   HandshakeFailure,
   type LifecycleState,
   type PreferencesStore,
+  platform,
   SocketFailure,
   setPlatform,
   TimeoutFailure,
@@ -40,6 +42,7 @@ import { MemoryLifecycle } from "../platform/memory/lifecycle";
 import { MemoryPreferencesStore } from "../platform/memory/preferences_store";
 import { DesktopService } from "./desktop_service";
 import { ScriptedDialogs } from "./dialogs.fake";
+import { loadEngines } from "./engines";
 import { LicenseRegistry } from "./licenses";
 import {
   _OrvantaState,
@@ -149,6 +152,10 @@ async function world(setup: Setup = {}) {
 
   const client = makeClient();
   const kind = setup.session ?? "account";
+  // Start-up loads the engines only for a session it finds stored; the restores below stand in for reading it.
+  if (kind !== "none") {
+    await platform().secureStore.write(kind === "account" ? SESSION_KEY : BACKGROUND_SESSION_KEY, "{}");
+  }
   vi.spyOn(AccountSession, "restore").mockImplementation(
     step("AccountSession.restore", kind === "account" ? { client, pending: setup.pending ?? false } : null),
   );
@@ -197,9 +204,15 @@ async function world(setup: Setup = {}) {
   vi.mocked(ensureEvents).mockImplementation(traceSync("ensureEvents"));
 
   const dialogs = new ScriptedDialogs();
-  const page = new _OrvantaState({ dialogs, defaultServer: SERVER, sessionFound: traceSync("sessionFound") });
+  const engines = vi.fn(loadEngines);
+  const page = new _OrvantaState({
+    dialogs,
+    defaultServer: SERVER,
+    sessionFound: traceSync("sessionFound"),
+    engines,
+  });
   page.subscribe(traceSync("redraw"));
-  return { page, client, dialogs, lifecycle, preferences };
+  return { page, client, dialogs, lifecycle, preferences, engines };
 }
 
 /** Mounts the page and waits for its start-up to end. */
@@ -270,9 +283,12 @@ describe("construction", () => {
 const FULL_STARTUP = [
   "remove autoLock",
   "remove biometric",
-  "AccountSession.restore",
+  // Found stored: the signed-in view loads while the session is restored.
   "sessionFound",
+  "AccountSession.restore",
   "outbox.addListener",
+  // The signed-in screen shows while the rest of the session is made ready.
+  "redraw",
   "AccountSession.save",
   "restoreHistory",
   "Calls.initialize",
@@ -294,6 +310,16 @@ const FULL_STARTUP = [
   "configureAutoUpdates",
   "enablePush",
 ];
+
+/** The list without the first occurrence of each skipped entry. */
+function without(list: readonly string[], skipped: readonly string[]): string[] {
+  const out = [...list];
+  for (const entry of skipped) {
+    const at = out.indexOf(entry);
+    if (at >= 0) out.splice(at, 1);
+  }
+  return out;
+}
 
 const RESTORE_TAIL = ["Calls.initialize", "TerminalSignals.start", "pruneCache", "Calls.addListener"];
 const SIGNED_IN_TAIL = [
@@ -321,8 +347,8 @@ describe("start-up", () => {
     {
       fails: "AccountSession.restore",
       skipped: [
-        "sessionFound",
         "outbox.addListener",
+        "redraw",
         "AccountSession.save",
         "restoreHistory",
         ...RESTORE_TAIL,
@@ -404,9 +430,7 @@ describe("start-up", () => {
     },
   ])("$fails fails: the steps after it that still run, and what it leaves", async (row) => {
     const { page, client, dialogs } = await started({ failing: [row.fails] });
-    expect(log.filter((entry) => entry !== "syncActivityTimers")).toEqual(
-      FULL_STARTUP.filter((entry) => !row.skipped.includes(entry)),
-    );
+    expect(log.filter((entry) => entry !== "syncActivityTimers")).toEqual(without(FULL_STARTUP, row.skipped));
     expect(page.statusLine).toBe(row.status);
     expect(page.restoreFailed).toBe(row.restoreFailed);
     expect(page.client).toBe(row.client ? client : null);
@@ -466,7 +490,9 @@ describe("start-up", () => {
       check: async ({ page, preferences }: Awaited<ReturnType<typeof started>>) => {
         expect([page.client, page.pendingApproval, page.statusLine]).toEqual([null, false, STATUS_CONNECTED]);
         expect(await preferences.keys()).toEqual([]);
-        expect(log).toContain("PushBridge.restore");
+        // Nothing stored, nothing to restore: neither restore runs.
+        expect(log).not.toContain("AccountSession.restore");
+        expect(log).not.toContain("PushBridge.restore");
         expect(log).not.toContain("AccountSession.save");
       },
     },
@@ -520,13 +546,49 @@ describe("start-up", () => {
     await check(await started(setup));
   });
 
-  it("registers the ringtone credits and starts the activity timers after handing start-up off", async () => {
-    const { page } = await world();
+  it("starts loading the signed-in view once a stored session is found, before the engines arrive", async () => {
+    const { page, engines } = await world();
+    engines.mockReturnValue(new Promise(() => undefined));
     page.initState();
-    expect(log).toContain("syncActivityTimers");
+    await vi.waitFor(() => expect(engines).toHaveBeenCalled());
+    expect(log).toContain("sessionFound");
     expect(log).not.toContain("AccountSession.restore");
+  });
+
+  it("registers the ringtone credits and hands start-up off; the activity timers start with the engines", async () => {
+    const { page, engines } = await world();
+    page.initState();
+    expect(log).not.toContain("AccountSession.restore");
+    expect(log).not.toContain("syncActivityTimers");
     await page.startup;
+    expect(engines).toHaveBeenCalledOnce();
+    expect(log.filter((entry) => entry === "syncActivityTimers")).toHaveLength(1);
+    expect(log.indexOf("syncActivityTimers")).toBeLessThan(log.indexOf("AccountSession.restore"));
     expect(LicenseRegistry.entries().map((entry) => entry.asset)).toEqual(["assets/ringtone_credits.txt"]);
+  });
+
+  it("loads no engine and starts no timer when no session is stored", async () => {
+    const { page, engines } = await started({ session: "none" });
+    expect(engines).not.toHaveBeenCalled();
+    expect(log).not.toContain("syncActivityTimers");
+    expect([page.client, page.pollTimer, page.signalTimer]).toEqual([null, null, null]);
+  });
+
+  it("shows an engine load that fails on a stored session, and loads them again at the next resume", async () => {
+    const { page, engines, dialogs, lifecycle } = await world();
+    engines.mockRejectedValueOnce(new SocketFailure("the engines of the app did not arrive"));
+    page.initState();
+    await page.startup;
+    expect(dialogs.toasts).toEqual(["Соединение с сервером прервалось. Проверьте подключение и повторите."]);
+    expect([page.client, page.restoreFailed, page.statusLine]).toEqual([null, true, STATUS_RESTORE_FAILED]);
+    expect(log).not.toContain("AccountSession.restore");
+
+    lifecycle.move("paused");
+    lifecycle.move("resumed");
+    await page.startup;
+    expect(engines).toHaveBeenCalledTimes(2);
+    expect(page.client).not.toBeNull();
+    expect(page.calls).not.toBeNull();
   });
 
   it.each([
@@ -593,14 +655,9 @@ describe("lifecycle", () => {
     {
       state: "resumed",
       signedIn: false,
-      steps: [
-        "syncActivityTimers",
-        "ensureEvents",
-        "ServerEvents.reconnectNow",
-        "checkCachedUpdate",
-        "maybeVerifyPush",
-        "redraw",
-      ],
+      // Signed out, the engines load for the update and push checks, and the timers start with them.
+      steps: ["ServerEvents.reconnectNow", "redraw"],
+      later: ["syncActivityTimers", "checkCachedUpdate", "maybeVerifyPush"],
     },
     { state: "inactive", signedIn: true, steps: ["syncActivityTimers", "ensureEvents"] },
     { state: "hidden", signedIn: true, steps: ["syncActivityTimers", "ensureEvents"] },
@@ -616,13 +673,15 @@ describe("lifecycle", () => {
     },
   ] as const)(
     "$state (signed in: $signedIn) runs $steps.length steps",
-    async ({ state, signedIn, steps }) => {
+    async ({ state, signedIn, steps, ...row }) => {
       const { page, lifecycle } = await started({ session: signedIn ? "account" : "none" });
       lifecycle.move(state === "resumed" ? "paused" : "resumed");
       page.profileRefreshedAt = 12345;
       log = [];
       lifecycle.move(state);
       expect(log).toEqual(steps);
+      const later: readonly string[] = ("later" in row && row.later) || [];
+      await vi.waitFor(() => expect(log).toEqual([...steps, ...later]));
       expect(page.foreground).toBe(state === "resumed");
       expect(page.profileRefreshedAt).toBe(state === "resumed" ? 0 : 12345);
     },

@@ -8,37 +8,20 @@ import {
   defaultIncomingStatus,
   type IncomingStatus,
 } from "../background/direct_background";
-import { MessageNotifications } from "../background/message_notifications";
-import { backgroundEvent, enablePush, maybeVerifyPush, wakeFromPush } from "../background/page/push";
-import { checkCachedUpdate, configureAutoUpdates, updateCoordinatorFor } from "../background/page/updates";
-import { PushBridge } from "../background/push_bridge";
+import { updateCoordinatorFor } from "../background/page/updates";
 import type { UpdateCoordinator } from "../background/update_coordinator";
 import type { CallQualityProfile, CallRecord, Calls } from "../calls/calls";
-import { playConnectionSound, recordCall, ringing } from "../calls/page/call_entry";
-import { callChanged } from "../calls/page/call_listener";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
-import { refreshContactList } from "../conversations/page/contact_panel";
 import { makeInlineVoice } from "../conversations/page/inline_voice";
-import { markVisibleRead } from "../conversations/page/read_marks";
-import { AccountSession } from "../core/account_session";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { shownFailure } from "../core/network_policy";
-import { attachClient, loadAccountSettings } from "../core/page/session";
-import {
-  ensureEvents,
-  poll,
-  STATUS_CONNECTED,
-  STATUS_OFFLINE,
-  stopActivityTimers,
-  syncActivityTimers,
-} from "../core/page/sync";
+import { STATUS_CONNECTED, STATUS_OFFLINE, stopActivityTimers } from "../core/page/sync_state";
 import type { DeliveryItem, DirectoryEntry, JsonMap, MessageRecord } from "../core/records";
 import { ignore } from "../core/records";
 import { SerialChain } from "../core/serial_chain";
 import { ServerEvents } from "../core/server_events";
-import { restoreHistory } from "../files/page/history_cache";
 import {
   type AudioPlayer,
   type AudioRecorder,
@@ -48,6 +31,7 @@ import {
 } from "../platform/index";
 import { DesktopService } from "./desktop_service";
 import type { Dialogs } from "./dialogs";
+import { type Engines, loadEngines, sessionStored } from "./engines";
 import { LicenseRegistry, RINGTONE_CREDITS } from "./licenses";
 import { DEFAULT_SERVER } from "./server_address";
 import { TextController } from "./text_controller";
@@ -76,7 +60,7 @@ export class TimelineScroller {
 }
 
 // The sync loop is the status line's main writer; its two texts live with it.
-export { STATUS_CONNECTED, STATUS_OFFLINE } from "../core/page/sync";
+export { STATUS_CONNECTED, STATUS_OFFLINE } from "../core/page/sync_state";
 export const STATUS_RESTORE_FAILED = "Не удалось открыть сохранённый вход. Повторите запуск.";
 export const STATUS_BACKGROUND_FAILED = "Проверьте разрешения фоновых вызовов";
 
@@ -97,6 +81,8 @@ export type PageOptions = {
   defaultServer?: string;
   /** Called once the start-up restore has found a session, before it is made ready. */
   sessionFound?: () => void;
+  /** Loads the engines of a session; the app's own loader when absent. */
+  engines?: () => Promise<Engines>;
 };
 
 /** `mounted` is true from `initState` until `dispose`. */
@@ -210,12 +196,16 @@ export class _OrvantaState extends ViewState {
   startup: Promise<void> | null = null;
   readonly dialogs: Dialogs;
   private readonly sessionFound: () => void;
+  private readonly loadEngines: () => Promise<Engines>;
+  /** Set once the engines have loaded; always so while a session exists. */
+  private loadedEngines: Engines | null = null;
   private stopLifecycle: (() => void) | null = null;
 
   constructor(options: PageOptions) {
     super(false);
     this.dialogs = options.dialogs;
     this.sessionFound = options.sessionFound ?? (() => undefined);
+    this.loadEngines = options.engines ?? loadEngines;
     this.serverController = new TextController(options.defaultServer ?? DEFAULT_SERVER);
   }
 
@@ -244,15 +234,43 @@ export class _OrvantaState extends ViewState {
     this.historyRestored = false;
   }
 
+  /**
+   * The engines of a session and their page units, loaded on first need: a stored session, a
+   * sign-in, an operation that needs them. The sync loop's timers start with them; before, the
+   * page is signed out and they would have nothing to do. A failed load is a `SocketFailure`.
+   */
+  async engines(): Promise<Engines> {
+    if (this.loadedEngines) return this.loadedEngines;
+    const engines = await this.loadEngines();
+    if (!this.loadedEngines) {
+      this.loadedEngines = engines;
+      if (this.mounted) engines.syncActivityTimers(this);
+    }
+    return engines;
+  }
+
+  /**
+   * `use` of the engines: run at once when they are loaded, as they always are once a session
+   * exists, else once they have loaded.
+   */
+  private async withEngines<T>(use: (engines: Engines) => T | Promise<T>): Promise<T> {
+    return use(this.loadedEngines ?? (await this.engines()));
+  }
+
   // Operations handed to other components, which call them back.
   readonly queueChanged = (): void => this.redraw();
-  readonly ringing = (on: boolean): Promise<void> => ringing(this, on);
-  readonly playConnectionSound = (on: boolean): Promise<void> => playConnectionSound(this, on);
-  readonly recordCall = (record: CallRecord): Promise<void> => recordCall(this, record);
-  readonly callChanged = (): void => callChanged(this);
-  readonly backgroundEvent = (method: string): Promise<void> => backgroundEvent(this, method);
+  readonly ringing = (on: boolean): Promise<void> => this.withEngines((e) => e.ringing(this, on));
+  readonly playConnectionSound = (on: boolean): Promise<void> =>
+    this.withEngines((e) => e.playConnectionSound(this, on));
+  readonly recordCall = (record: CallRecord): Promise<void> =>
+    this.withEngines((e) => e.recordCall(this, record));
+  readonly callChanged = (): void => {
+    this.withEngines((e) => e.callChanged(this)).catch(this.error);
+  };
+  readonly backgroundEvent = (method: string): Promise<void> =>
+    this.withEngines((e) => e.backgroundEvent(this, method));
   readonly onPushWake = (): void => {
-    void this.run(() => wakeFromPush(this));
+    void this.run(() => this.withEngines((e) => e.wakeFromPush(this)));
   };
 
   /** Made on first use. */
@@ -274,28 +292,39 @@ export class _OrvantaState extends ViewState {
     this.stopLifecycle = lifecycle.listen((state) => this.didChangeAppLifecycleState(state));
     this.foreground = lifecycle.state === "resumed";
     this.startup = this.run(() => this.loadSettings());
-    syncActivityTimers(this);
+    this.loadedEngines?.syncActivityTimers(this);
   }
 
   /** The start-up sequence; run through `run`, so what escapes it is shown. */
   async loadSettings(): Promise<void> {
     const preferences = platform().preferences;
     this.preferences = preferences;
-    this.volume = (await preferences.getDouble("volume")) ?? 0.65;
-    this.messageMode = oneOf(await preferences.getString("messageMode"), SOUND_MODES, "tone");
-    this.ringMode = oneOf(await preferences.getString("ringMode"), SOUND_MODES, "tone");
-    this.messageFile = await preferences.getString("messageFile");
-    this.ringFile = await preferences.getString("ringFile");
-    this.callQuality = oneOf(await preferences.getString("callQuality"), QUALITY_PROFILES, "balanced");
-    this.noiseSuppression = (await preferences.getBool("noiseSuppression")) ?? true;
-    await preferences.remove("autoLock");
-    await preferences.remove("biometric");
-    this.pushEnabled = (await preferences.getBool("pushEnabled")) ?? false;
+    // Asked all at once: each await of start-up waits its turn behind the first frames' work.
+    const [volume, messageMode, ringMode, messageFile, ringFile, callQuality, noiseSuppression, push] =
+      await Promise.all([
+        preferences.getDouble("volume"),
+        preferences.getString("messageMode"),
+        preferences.getString("ringMode"),
+        preferences.getString("messageFile"),
+        preferences.getString("ringFile"),
+        preferences.getString("callQuality"),
+        preferences.getBool("noiseSuppression"),
+        preferences.getBool("pushEnabled"),
+      ]);
+    this.volume = volume ?? 0.65;
+    this.messageMode = oneOf(messageMode, SOUND_MODES, "tone");
+    this.ringMode = oneOf(ringMode, SOUND_MODES, "tone");
+    this.messageFile = messageFile;
+    this.ringFile = ringFile;
+    this.callQuality = oneOf(callQuality, QUALITY_PROFILES, "balanced");
+    this.noiseSuppression = noiseSuppression ?? true;
+    await Promise.all([preferences.remove("autoLock"), preferences.remove("biometric")]);
+    this.pushEnabled = push ?? false;
 
     await this.restoreSession();
     this.redraw();
     // A restored session reads its inbox now rather than at the first timer tick.
-    if (this.client) void poll(this);
+    if (this.client) void this.withEngines((e) => e.poll(this));
 
     try {
       await this.desktopService.init();
@@ -308,35 +337,53 @@ export class _OrvantaState extends ViewState {
     const client = this.client;
     if (client && !this.pendingApproval) {
       try {
-        await refreshContactList(this, { force: true });
-        await loadAccountSettings(this, client);
+        const engines = await this.engines();
+        await engines.refreshContactList(this, { force: true });
+        await engines.loadAccountSettings(this, client);
       } catch {
         this.statusLine = STATUS_OFFLINE;
       }
     }
 
     this.redraw();
-    if (this.client && !this.pendingApproval) {
-      configureAutoUpdates(this, this.client).catch(ignore);
-      enablePush(this).catch(ignore);
+    const signedIn = this.client;
+    if (signedIn && !this.pendingApproval) {
+      this.withEngines((e) => {
+        e.configureAutoUpdates(this, signedIn).catch(ignore);
+        e.enablePush(this).catch(ignore);
+      }).catch(ignore);
     }
   }
 
   private async restoreSession(): Promise<void> {
     try {
+      if (!(await sessionStored())) {
+        this.client = null;
+        this.pendingApproval = false;
+        return;
+      }
+      // The signed-in view loads while the engines load and the session is made ready.
+      this.sessionFound();
+      const { AccountSession, PushBridge, readHistoryAhead, restoreHistory, attachClient } =
+        await this.engines().catch((failure: unknown) => {
+          // Unlike a damaged session, a part of the app that did not arrive is shown.
+          this.error(failure);
+          throw failure;
+        });
       const session = await AccountSession.restore();
       const client = session ? session.client : await PushBridge.restore();
       this.client = client;
       this.pendingApproval = session?.pending ?? false;
       if (!client) return;
-      // The signed-in view loads while the session is made ready.
-      this.sessionFound();
 
       this.serverController.text = client.base;
       client.outbox?.addListener(this.queueChanged);
+      // The signed-in screen shows now; the history and the call engine follow.
+      this.redraw();
+      const history = readHistoryAhead(client);
       await AccountSession.save(client, this.pendingApproval);
       // Opens the history gate once the stored history has been read.
-      await restoreHistory(this);
+      await restoreHistory(this, history);
       await attachClient(this, client, { outboxListened: true });
     } catch {
       this.restoreFailed = this.client === null;
@@ -353,6 +400,7 @@ export class _OrvantaState extends ViewState {
       this.foreground = status.visible;
       const client = this.client;
       if (client && (this.pushEnabled || this.directEnabled)) {
+        const { PushBridge } = await this.engines();
         await PushBridge.saveSession(client);
         await PushBridge.listen(this.onPushWake);
         if (this.directEnabled && !this.incomingStatus.running && this.foreground) {
@@ -366,8 +414,9 @@ export class _OrvantaState extends ViewState {
 
   didChangeAppLifecycleState(state: LifecycleState): void {
     this.foreground = state === "resumed";
-    syncActivityTimers(this);
-    ensureEvents(this);
+    // Without the engines there is no session, and no timer or event stream to keep in step.
+    this.loadedEngines?.syncActivityTimers(this);
+    this.loadedEngines?.ensureEvents(this);
     const calls = this.calls;
     if (calls && (state === "resumed" || state === "paused" || state === "detached")) {
       calls.setCameraPaused(!this.foreground).catch(this.error);
@@ -375,8 +424,10 @@ export class _OrvantaState extends ViewState {
     if (!this.foreground) return;
 
     this.serverEvents.reconnectNow();
-    checkCachedUpdate(this).catch(ignore);
-    maybeVerifyPush(this).catch(ignore);
+    this.withEngines((e) => {
+      e.checkCachedUpdate(this).catch(ignore);
+      e.maybeVerifyPush(this).catch(ignore);
+    }).catch(ignore);
     this.profileRefreshedAt = 0;
     if (this.restoreFailed && !this.client) {
       // Cleared first, so one resume starts the retry at most once.
@@ -385,7 +436,9 @@ export class _OrvantaState extends ViewState {
     }
     if (calls) calls.recoverConnection().catch(this.error);
     if (this.client) void this.run(() => this.markVisibleRead());
-    if (PushBridge.pendingAccept) void this.run(() => wakeFromPush(this));
+    // Only the engines' push handling leaves a call to accept.
+    const engines = this.loadedEngines;
+    if (engines?.PushBridge.pendingAccept) void this.run(() => engines.wakeFromPush(this));
     this.redraw();
   }
 
@@ -519,7 +572,7 @@ export class _OrvantaState extends ViewState {
     this.replyTo = null;
     this.selectedChat = entry;
     this.redraw();
-    await poll(this);
+    await this.withEngines((e) => e.poll(this));
     await this.markVisibleRead();
   }
 
@@ -556,26 +609,28 @@ export class _OrvantaState extends ViewState {
   private markVisibleRead(): Promise<void> {
     const page = this;
     // The read state knows the open chat by its user id.
-    return markVisibleRead(
-      {
-        get client() {
-          return page.client;
+    return this.withEngines(({ markVisibleRead, MessageNotifications }) =>
+      markVisibleRead(
+        {
+          get client() {
+            return page.client;
+          },
+          readAt: page.readAt,
+          get preferences() {
+            return page.preferences;
+          },
+          get messages() {
+            return page.messages;
+          },
+          get selectedChat() {
+            return page.selectedChat?.uid ?? null;
+          },
+          get foreground() {
+            return page.foreground;
+          },
         },
-        readAt: page.readAt,
-        get preferences() {
-          return page.preferences;
-        },
-        get messages() {
-          return page.messages;
-        },
-        get selectedChat() {
-          return page.selectedChat?.uid ?? null;
-        },
-        get foreground() {
-          return page.foreground;
-        },
-      },
-      MessageNotifications.clear,
+        MessageNotifications.clear,
+      ),
     );
   }
 

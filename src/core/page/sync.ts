@@ -22,6 +22,7 @@ import {
   STALE,
   sortByCreated,
 } from "./receive";
+import { STATUS_CONNECTED, STATUS_OFFLINE, stopActivityTimers } from "./sync_state";
 
 export { receiveSignals } from "./receive";
 
@@ -36,8 +37,7 @@ export const UPDATE_CHECK_H = 6;
 /** Own messages of the open chat whose delivery state each refresh reads. */
 export const STATUS_REFRESH_COUNT = 20;
 
-export const STATUS_CONNECTED = "Подключено";
-export const STATUS_OFFLINE = "Нет связи. Переподключаемся…";
+export { STATUS_CONNECTED, STATUS_OFFLINE, stopActivityTimers } from "./sync_state";
 export const STATUS_SESSION_EXPIRED = "Сессия истекла. Войдите в аккаунт снова.";
 export const STATUS_CHECK_KEYS = "Проверьте ключи контактов · ";
 
@@ -333,13 +333,6 @@ export function syncActivityTimers(page: TimerPage & PollPage): void {
       pollSignalInbox(page).catch(ignore);
     }, SIGNAL_PERIOD_MS);
   }
-}
-
-export function stopActivityTimers(page: TimerPage): void {
-  if (page.pollTimer !== null) clearInterval(page.pollTimer);
-  if (page.signalTimer !== null) clearInterval(page.signalTimer);
-  page.pollTimer = null;
-  page.signalTimer = null;
 }
 
 /**

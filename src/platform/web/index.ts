@@ -17,7 +17,7 @@ import { WebPreferencesStore } from "./preferences_store";
 import { WebPushMessaging } from "./push_messaging";
 import { WebQrScanner } from "./qr_scanner";
 import { WebSecureStore } from "./secure_store";
-import { webSha256 } from "./sha256";
+import { workerSha256 } from "./sha256";
 import { webTimeFormat } from "./time_format";
 import { WebWebRtcEngine } from "./webrtc";
 
@@ -53,7 +53,7 @@ export function webPlatform(): Platform {
     channel: (name) => host.channel(name),
     lifecycle: new WebLifecycle(),
     timeFormat: webTimeFormat(),
-    sha256: webSha256(),
+    sha256: workerSha256(),
     webrtc: typeof RTCPeerConnection === "function" ? new WebWebRtcEngine() : null,
     audio: { player: () => new WebAudioPlayer(fileSystem), recorder: () => new WebAudioRecorder() },
     imageCodec: new WorkerImageCodec(),
