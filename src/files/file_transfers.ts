@@ -18,8 +18,6 @@ const PREFIX_BYTES = 8;
 const MAX_CHUNKS = 2 ** 32;
 const AAD_LABEL = "orvanta-file-v9";
 const SLICE_BYTES = 65536;
-// Staged chunks reach the disk in groups of this many, while later ones are still being staged.
-const FLUSH_GROUP = 8;
 // Chunks sealed and written at once while staging reads on.
 const SEALS_IN_FLIGHT = 2;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -239,10 +237,8 @@ export class FileTransfers {
       prefix: encodeBase64(randomBytes(PREFIX_BYTES)),
       sha256: "",
     };
-    // The chunks being sealed and written, oldest first, and the flush of those written before:
-    // all run while the next chunk is read and hashed.
+    // The chunks being sealed and written, oldest first, while the next one is read and hashed.
     const sealing: Promise<void>[] = [];
-    let flushing: Promise<void> = Promise.resolve();
     try {
       let digest = "";
       const hash = chunkedSha256(new _DigestSink((hex) => (digest = hex)));
@@ -256,22 +252,13 @@ export class FileTransfers {
       let filled = 0;
       let index = 0;
       let total = 0;
-      let written: number[] = [];
-      const flush = () => {
-        const group = written;
-        written = [];
-        // One group at a time; all are on disk before the manifest that names them exists.
-        flushing = flushing.then(() => store.sync(manifest.transfer, group));
-        flushing.catch(() => undefined);
-      };
       const seal = async (i: number, plain: Uint8Array, before: Promise<void> | undefined) => {
         const stored = await FileTransfers.encrypt(manifest, i, plain);
+        // Flushed all at once below, before the manifest that names the chunks exists.
         await store.write(manifest.transfer, i, stored, { sync: false });
-        // Handed on and flushed in index order.
+        // Handed on in index order.
         await before;
         options.staged?.(manifest, i, stored);
-        written.push(i);
-        if (written.length === FLUSH_GROUP) flush();
       };
       const chunkDone = async () => {
         // The oldest chunk's buffer is the one the chunk after this one fills.
@@ -300,12 +287,14 @@ export class FileTransfers {
       await hash.close();
       manifest.sha256 = digest;
       if (total !== size || index !== manifest.chunks) throw stateError("Файл изменился при чтении");
-      if (written.length > 0) flush();
-      await flushing;
+      await store.sync(
+        manifest.transfer,
+        Array.from({ length: manifest.chunks }, (_, i) => i),
+      );
       return manifest;
     } catch (error) {
       // Nothing may write into the transfer once it is removed.
-      await Promise.allSettled([...sealing, flushing]);
+      await Promise.allSettled(sealing);
       await store.remove(manifest.transfer).catch(() => undefined);
       throw error;
     }
