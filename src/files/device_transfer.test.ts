@@ -504,8 +504,11 @@ describe("failures", () => {
       a1.wire.intercept = null;
       vi.restoreAllMocks();
     }
-    // Six chunks in all; the staging stopped at the first one handed on after the refusal.
-    expect(written.map((w) => w.index)).toEqual([0, 1, 2]);
+    // Six chunks in all; the staging stopped at the first one handed on after the refusal. Staging
+    // writes two chunks at once, so the one beside it may be written too, never handed on or sent.
+    const indexes = written.map((w) => w.index).sort((x, y) => x - y);
+    expect(indexes.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(indexes.length).toBeLessThanOrEqual(4);
     expect(puts(mark)).toEqual([0, 1]);
     expect(await staged(a1)).toEqual([]);
     expect(count("device_transfers")).toBe(0);
