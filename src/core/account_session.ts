@@ -27,9 +27,20 @@ export type RestoredSession = { client: OrvantaClient; pending: boolean };
 const DAMAGED = "Сохранённый вход повреждён";
 
 /**
+ * Waits for every step, then fails as running them one after another would: with the failure of
+ * the first step in order that failed.
+ */
+async function inOrder<T extends unknown[]>(steps: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  for (const outcome of settled) if (outcome.status === "rejected") throw outcome.reason;
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as T;
+}
+
+/**
  * The client a stored session record holds, pins loaded and outbox initialised, on a transport of
  * its own when `transport` makes one; a record of the wrong shape fails with `damaged` before any
- * transport exists, and a client that fails to open is closed with it.
+ * transport exists, and a client that fails to open is closed with it. The keys, the pins and the
+ * outbox file are read at the same time; of several failures the keys' comes first, then the pins'.
  */
 export async function clientOfRecord(
   text: string,
@@ -47,10 +58,15 @@ export async function clientOfRecord(
   try {
     client.uid = textOrNull(record.uid);
     client.token = textOrNull(record.token);
-    client.identity = await Identity.load(record.identity as IdentityRecord);
+    const identity = record.identity as IdentityRecord;
+    const [loaded] = await inOrder<[Identity, unknown, unknown]>([
+      Identity.load(identity),
+      client.loadPins(),
+      // The outbox file is named by the device id; keys without a text id fail to load.
+      typeof identity.id === "string" ? client.initializeOutbox(identity.id) : Promise.resolve(),
+    ]);
+    client.identity = loaded;
     client.vault = record.vault as LockedBox;
-    await client.loadPins();
-    await client.initializeOutbox();
   } catch (failure) {
     client.close();
     throw failure;

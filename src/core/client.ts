@@ -302,9 +302,10 @@ export class OrvantaClient {
     return trusted && trusted.box === sender.box && trusted.sign === sender.sign ? trusted : null;
   }
 
-  /** Opens this account's outbox on this device, with the jobs left in its file. */
-  async initializeOutbox(): Promise<void> {
-    const key = await CryptoService.hex(`${this.base}|${this.requireUid()}|${this.requireIdentity().id}`);
+  /** Opens this account's outbox on this device (by default the one of the loaded keys), with the jobs left in its file. */
+  async initializeOutbox(deviceId?: string): Promise<void> {
+    const device = deviceId ?? this.requireIdentity().id;
+    const key = await CryptoService.hex(`${this.base}|${this.requireUid()}|${device}`);
     this.outbox = await openOutbox(
       platform().fileSystem,
       key,

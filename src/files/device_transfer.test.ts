@@ -353,10 +353,14 @@ describe("the upload", () => {
     });
     let staged!: () => void;
     const stagingEnded = new Promise<void>((resolve) => (staged = resolve));
-    const sync = world.files.sync.bind(world.files);
-    vi.spyOn(world.files, "sync").mockImplementation(async (paths) => {
-      await sync(paths);
-      staged();
+    // Staging flushes in groups as it goes; it has ended only when stage itself returns.
+    const stage = FileTransfers.stage.bind(FileTransfers);
+    vi.spyOn(FileTransfers, "stage").mockImplementation(async (...args: Parameters<typeof stage>) => {
+      try {
+        return await stage(...args);
+      } finally {
+        staged();
+      }
     });
     const api = a1.client.api.bind(a1.client);
     vi.spyOn(a1.client, "api").mockImplementation(async (...args: Parameters<typeof api>) => {

@@ -15,4 +15,4 @@ export { authenticate, requestEmailCode, resetPassword } from "../core/page/acco
 export { importKeys, recover } from "../core/page/recovery";
 export { attachClient, loadAccountSettings } from "../core/page/session";
 export { ensureEvents, poll, syncActivityTimers } from "../core/page/sync";
-export { restoreHistory } from "../files/page/history_cache";
+export { readHistoryAhead, restoreHistory } from "../files/page/history_cache";

@@ -283,9 +283,12 @@ describe("construction", () => {
 const FULL_STARTUP = [
   "remove autoLock",
   "remove biometric",
-  "AccountSession.restore",
+  // Found stored: the signed-in view loads while the session is restored.
   "sessionFound",
+  "AccountSession.restore",
   "outbox.addListener",
+  // The signed-in screen shows while the rest of the session is made ready.
+  "redraw",
   "AccountSession.save",
   "restoreHistory",
   "Calls.initialize",
@@ -307,6 +310,16 @@ const FULL_STARTUP = [
   "configureAutoUpdates",
   "enablePush",
 ];
+
+/** The list without the first occurrence of each skipped entry. */
+function without(list: readonly string[], skipped: readonly string[]): string[] {
+  const out = [...list];
+  for (const entry of skipped) {
+    const at = out.indexOf(entry);
+    if (at >= 0) out.splice(at, 1);
+  }
+  return out;
+}
 
 const RESTORE_TAIL = ["Calls.initialize", "TerminalSignals.start", "pruneCache", "Calls.addListener"];
 const SIGNED_IN_TAIL = [
@@ -334,8 +347,8 @@ describe("start-up", () => {
     {
       fails: "AccountSession.restore",
       skipped: [
-        "sessionFound",
         "outbox.addListener",
+        "redraw",
         "AccountSession.save",
         "restoreHistory",
         ...RESTORE_TAIL,
@@ -417,9 +430,7 @@ describe("start-up", () => {
     },
   ])("$fails fails: the steps after it that still run, and what it leaves", async (row) => {
     const { page, client, dialogs } = await started({ failing: [row.fails] });
-    expect(log.filter((entry) => entry !== "syncActivityTimers")).toEqual(
-      FULL_STARTUP.filter((entry) => !row.skipped.includes(entry)),
-    );
+    expect(log.filter((entry) => entry !== "syncActivityTimers")).toEqual(without(FULL_STARTUP, row.skipped));
     expect(page.statusLine).toBe(row.status);
     expect(page.restoreFailed).toBe(row.restoreFailed);
     expect(page.client).toBe(row.client ? client : null);
@@ -533,6 +544,15 @@ describe("start-up", () => {
     },
   ])("with $name", async ({ setup, check }) => {
     await check(await started(setup));
+  });
+
+  it("starts loading the signed-in view once a stored session is found, before the engines arrive", async () => {
+    const { page, engines } = await world();
+    engines.mockReturnValue(new Promise(() => undefined));
+    page.initState();
+    await vi.waitFor(() => expect(engines).toHaveBeenCalled());
+    expect(log).toContain("sessionFound");
+    expect(log).not.toContain("AccountSession.restore");
   });
 
   it("registers the ringtone credits and hands start-up off; the activity timers start with the engines", async () => {

@@ -299,16 +299,27 @@ export class _OrvantaState extends ViewState {
   async loadSettings(): Promise<void> {
     const preferences = platform().preferences;
     this.preferences = preferences;
-    this.volume = (await preferences.getDouble("volume")) ?? 0.65;
-    this.messageMode = oneOf(await preferences.getString("messageMode"), SOUND_MODES, "tone");
-    this.ringMode = oneOf(await preferences.getString("ringMode"), SOUND_MODES, "tone");
-    this.messageFile = await preferences.getString("messageFile");
-    this.ringFile = await preferences.getString("ringFile");
-    this.callQuality = oneOf(await preferences.getString("callQuality"), QUALITY_PROFILES, "balanced");
-    this.noiseSuppression = (await preferences.getBool("noiseSuppression")) ?? true;
-    await preferences.remove("autoLock");
-    await preferences.remove("biometric");
-    this.pushEnabled = (await preferences.getBool("pushEnabled")) ?? false;
+    // Asked all at once: each await of start-up waits its turn behind the first frames' work.
+    const [volume, messageMode, ringMode, messageFile, ringFile, callQuality, noiseSuppression, push] =
+      await Promise.all([
+        preferences.getDouble("volume"),
+        preferences.getString("messageMode"),
+        preferences.getString("ringMode"),
+        preferences.getString("messageFile"),
+        preferences.getString("ringFile"),
+        preferences.getString("callQuality"),
+        preferences.getBool("noiseSuppression"),
+        preferences.getBool("pushEnabled"),
+      ]);
+    this.volume = volume ?? 0.65;
+    this.messageMode = oneOf(messageMode, SOUND_MODES, "tone");
+    this.ringMode = oneOf(ringMode, SOUND_MODES, "tone");
+    this.messageFile = messageFile;
+    this.ringFile = ringFile;
+    this.callQuality = oneOf(callQuality, QUALITY_PROFILES, "balanced");
+    this.noiseSuppression = noiseSuppression ?? true;
+    await Promise.all([preferences.remove("autoLock"), preferences.remove("biometric")]);
+    this.pushEnabled = push ?? false;
 
     await this.restoreSession();
     this.redraw();
@@ -351,26 +362,28 @@ export class _OrvantaState extends ViewState {
         this.pendingApproval = false;
         return;
       }
-      const { AccountSession, PushBridge, restoreHistory, attachClient } = await this.engines().catch(
-        (failure: unknown) => {
+      // The signed-in view loads while the engines load and the session is made ready.
+      this.sessionFound();
+      const { AccountSession, PushBridge, readHistoryAhead, restoreHistory, attachClient } =
+        await this.engines().catch((failure: unknown) => {
           // Unlike a damaged session, a part of the app that did not arrive is shown.
           this.error(failure);
           throw failure;
-        },
-      );
+        });
       const session = await AccountSession.restore();
       const client = session ? session.client : await PushBridge.restore();
       this.client = client;
       this.pendingApproval = session?.pending ?? false;
       if (!client) return;
-      // The signed-in view loads while the session is made ready.
-      this.sessionFound();
 
       this.serverController.text = client.base;
       client.outbox?.addListener(this.queueChanged);
+      // The signed-in screen shows now; the history and the call engine follow.
+      this.redraw();
+      const history = readHistoryAhead(client);
       await AccountSession.save(client, this.pendingApproval);
       // Opens the history gate once the stored history has been read.
-      await restoreHistory(this);
+      await restoreHistory(this, history);
       await attachClient(this, client, { outboxListened: true });
     } catch {
       this.restoreFailed = this.client === null;

@@ -1,7 +1,15 @@
 // The page's view, split for the first start: the login view comes with the
 // entry, while the signed-in screens, calls, media and the routes over the
 // page load when first shown.
-import { type ComponentType, createElement, type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  type ComponentType,
+  createElement,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { callOverlays } from "../calls/page/call_overlays";
 import { featureOverlays } from "../conversations/page/feature_overlays";
 import { SocketFailure } from "../platform/index";
@@ -86,14 +94,19 @@ export function PageView({ page }: PageProps) {
   useRedraws(routes);
   useRedraws(overlays);
   const signedOut = chooseScreen(page) === "login";
+  // The layers over a signed-in page load once its screen is drawn, so they do not hold it up;
+  // one that is asked for sooner loads at once.
+  const [screenDrawn, setScreenDrawn] = useState(() => SIGNED_IN.ready !== null);
+  const drawn = useCallback(() => setScreenDrawn(true), []);
+  const layers = !signedOut && screenDrawn;
   return (
     <>
       <UnderRoutes page={page}>
-        {signedOut ? <LoginView page={page} /> : <Later page={page} part={SIGNED_IN} />}
+        {signedOut ? <LoginView page={page} /> : <Later page={page} part={SIGNED_IN} onDrawn={drawn} />}
       </UnderRoutes>
-      {(!signedOut || routes.open.length > 0) && <Later page={page} part={ROUTES} />}
-      {(!signedOut || overlays.drawn().length > 0) && <Later page={page} part={FEATURES} />}
-      {!signedOut && <Later page={page} part={CALL_DIALOGS} />}
+      {(layers || routes.open.length > 0) && <Later page={page} part={ROUTES} />}
+      {(layers || overlays.drawn().length > 0) && <Later page={page} part={FEATURES} />}
+      {layers && <Later page={page} part={CALL_DIALOGS} />}
     </>
   );
 }
@@ -109,10 +122,13 @@ export function UnderRoutes({ page, children }: PageProps & { children: ReactNod
 /**
  * Draws the part once loaded, nothing until then. A failed load reaches the error display as the
  * broken connection it is, and is tried again at the page's next redraw (the screen) or when next
- * opened (a route, a dialog).
+ * opened (a route, a dialog). `onDrawn` is told once the loaded view has been drawn.
  */
-export function Later({ page, part }: PageProps & { part: LaterPart }) {
+export function Later({ page, part, onDrawn }: PageProps & { part: LaterPart; onDrawn?: () => void }) {
   const [view, setView] = useState(() => part.ready);
+  useEffect(() => {
+    if (view !== null) onDrawn?.();
+  }, [view, onDrawn]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;

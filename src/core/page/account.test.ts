@@ -214,6 +214,28 @@ describe("the saved session", () => {
     }
   });
 
+  it("reads keys, pins and the outbox file at once, and fails a broken record as its steps in order would", async () => {
+    const { page } = await signedInPage();
+    await AccountSession.save(page.client!, false);
+    // Of several failures the first step's is thrown, whichever came first.
+    const close = vi.spyOn(OrvantaClient.prototype, "close");
+    const read = store.read.bind(store);
+    // The pins fail last in time.
+    const late = () =>
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error("pins unreadable")), 30));
+    vi.spyOn(store, "read").mockImplementation((key) => (key.startsWith("pins:") ? late() : read(key)));
+    vi.spyOn(DurableOutbox.prototype, "load").mockRejectedValue(new Error("outbox unreadable"));
+    await expect(AccountSession.restore()).rejects.toThrow("pins unreadable");
+    store.entries.set(
+      SESSION_KEY,
+      JSON.stringify({ ...storedSession(), identity: { id: "x", box: "", sign: "" } }),
+    );
+    await expect(AccountSession.restore()).rejects.toThrow("Неверный формат base64");
+    vi.mocked(store.read).mockImplementation(read);
+    await expect(AccountSession.restore()).rejects.toThrow("Неверный формат base64");
+    expect(close).toHaveBeenCalledTimes(3);
+  });
+
   it("is gone after clear", async () => {
     const { page } = await signedInPage();
     expect(storedSession().uid).toBe(page.client!.uid);

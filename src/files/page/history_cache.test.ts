@@ -23,6 +23,7 @@ import {
   historyArchive,
   leftOutText,
   mergeHistory,
+  readHistoryAhead,
   restoreHistory,
 } from "./history_cache";
 
@@ -146,60 +147,95 @@ describe("the local history file", () => {
   });
 
   type Fault = "corrupt" | "other account" | "failing read" | "failing read marks";
-  it.each<[Fault, { aside: boolean; gate: boolean; restored: boolean }]>([
+  type Outcome = { aside: boolean; gate: boolean; restored: boolean };
+  const FAULTS: [Fault, Outcome][] = [
     ["corrupt", { aside: true, gate: true, restored: false }],
     ["other account", { aside: true, gate: true, restored: false }],
     ["failing read", { aside: false, gate: false, restored: false }],
     ["failing read marks", { aside: false, gate: true, restored: true }],
-  ])("a %s restore never loses the stored history to the next poll", async (fault, expected) => {
-    const { a, b } = await world.pair();
-    await texts(a, b, "старое");
-    const path = await historyPath(b);
-    if (fault === "corrupt") await world.files.writeFile(path, utf8('{"nonce":"AAAA","cipher":"AAAA'));
-    if (fault === "other account") {
-      // The same device's key blob under another account: the file does not open as this account's.
-      await HistoryTransfer.cache({ ...b.client, uid: "id7654321", api: b.client.api }, [], {});
-      const other = await HistoryTransfer.storeKey({ ...b.client, uid: "id7654321", api: b.client.api });
+  ];
+  it.each<[Fault, Outcome, "itself" | "ahead"]>([
+    ...FAULTS.map(([fault, outcome]) => [fault, outcome, "itself"] as [Fault, Outcome, "itself"]),
+    ...FAULTS.map(([fault, outcome]) => [fault, outcome, "ahead"] as [Fault, Outcome, "ahead"]),
+  ])(
+    "a %s restore never loses the stored history to the next poll (file read %s)",
+    async (fault, expected, read) => {
+      const { a, b } = await world.pair();
+      await texts(a, b, "старое");
+      const path = await historyPath(b);
+      if (fault === "corrupt") await world.files.writeFile(path, utf8('{"nonce":"AAAA","cipher":"AAAA'));
+      if (fault === "other account") {
+        // The same device's key blob under another account: the file does not open as this account's.
+        await HistoryTransfer.cache({ ...b.client, uid: "id7654321", api: b.client.api }, [], {});
+        const other = await HistoryTransfer.storeKey({ ...b.client, uid: "id7654321", api: b.client.api });
+        const support = await world.files.appSupportDir();
+        await world.files.writeFile(
+          path,
+          await world.files.readFile(world.files.join(support, `outbox-${other}.json`)),
+        );
+      }
+      const before = await world.files.readFile(path);
+      if (fault === "failing read") vi.spyOn(world.files, "readFile").mockRejectedValueOnce(new Error("EIO"));
+      const writes = vi.spyOn(HistoryTransfer, "cache");
+      if (fault === "failing read marks") {
+        vi.spyOn(platform().preferences, "getString").mockRejectedValueOnce(new Error("EIO"));
+      }
+
+      const page = restarted(b);
+      b.page = page;
+      await restoreHistory(page, read === "ahead" ? readHistoryAhead(b.client) : undefined);
+      expect(page.statusLine).toBe(HISTORY_PAGE_TEXT.restoreFailed);
+      expect(page.historyRestored).toBe(expected.gate);
+      expect(textsOf(page.messages)).toEqual(expected.restored ? ["старое"] : []);
+
+      await texts(a, b, "новое");
+      expect(textsOf(page.messages)).toContain("новое");
       const support = await world.files.appSupportDir();
-      await world.files.writeFile(
-        path,
-        await world.files.readFile(world.files.join(support, `outbox-${other}.json`)),
-      );
-    }
-    const before = await world.files.readFile(path);
-    if (fault === "failing read") vi.spyOn(world.files, "readFile").mockRejectedValueOnce(new Error("EIO"));
-    const writes = vi.spyOn(HistoryTransfer, "cache");
-    if (fault === "failing read marks") {
-      vi.spyOn(platform().preferences, "getString").mockRejectedValueOnce(new Error("EIO"));
-    }
+      const aside = (await world.files.list(support)).filter((n) => n.includes(".unreadable-"));
+      // The restarted page reads the server's inbox from the start, so the old text comes back too.
+      if (expected.aside) {
+        expect(aside).toHaveLength(1);
+        expect(await world.files.readFile(world.files.join(support, aside[0]!))).toEqual(before);
+        expect(textsOf((await HistoryTransfer.cached(b.client))!.items)).toEqual(["старое", "новое"]);
+      } else if (!expected.gate) {
+        expect(writes).not.toHaveBeenCalled();
+        expect(await world.files.readFile(path)).toEqual(before);
+        // The next start reads it whole.
+        const again = restarted(b);
+        await restoreHistory(again);
+        expect(textsOf(again.messages)).toEqual(["старое"]);
+      } else {
+        expect(textsOf((await HistoryTransfer.cached(b.client))!.items)).toEqual(["старое", "новое"]);
+      }
+      for (const name of aside) await world.files.delete(world.files.join(support, name));
+    },
+  );
 
+  it("takes a file read ahead only for its own client, and is done before the file is written back", async () => {
+    const { a, b } = await world.pair();
+    await texts(a, b, "раз", "два");
     const page = restarted(b);
-    b.page = page;
-    await restoreHistory(page);
-    expect(page.statusLine).toBe(HISTORY_PAGE_TEXT.restoreFailed);
-    expect(page.historyRestored).toBe(expected.gate);
-    expect(textsOf(page.messages)).toEqual(expected.restored ? ["старое"] : []);
-
-    await texts(a, b, "новое");
-    expect(textsOf(page.messages)).toContain("новое");
-    const support = await world.files.appSupportDir();
-    const aside = (await world.files.list(support)).filter((n) => n.includes(".unreadable-"));
-    // The restarted page reads the server's inbox from the start, so the old text comes back too.
-    if (expected.aside) {
-      expect(aside).toHaveLength(1);
-      expect(await world.files.readFile(world.files.join(support, aside[0]!))).toEqual(before);
-      expect(textsOf((await HistoryTransfer.cached(b.client))!.items)).toEqual(["старое", "новое"]);
-    } else if (!expected.gate) {
-      expect(writes).not.toHaveBeenCalled();
-      expect(await world.files.readFile(path)).toEqual(before);
-      // The next start reads it whole.
-      const again = restarted(b);
-      await restoreHistory(again);
-      expect(textsOf(again.messages)).toEqual(["старое"]);
-    } else {
-      expect(textsOf((await HistoryTransfer.cached(b.client))!.items)).toEqual(["старое", "новое"]);
-    }
-    for (const name of aside) await world.files.delete(world.files.join(support, name));
+    const cache = HistoryTransfer.cache.bind(HistoryTransfer);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const writes = vi.spyOn(HistoryTransfer, "cache").mockImplementation(async (...args) => {
+      await held;
+      return cache(...args);
+    });
+    // Read ahead for another account's client: the page's own file is read instead.
+    await restoreHistory(page, readHistoryAhead(a.client));
+    expect(textsOf(page.messages)).toEqual(["раз", "два"]);
+    expect(page.historyRestored).toBe(true);
+    // The write-back waits on the chain; a later write goes after it.
+    expect(writes).toHaveBeenCalledTimes(1);
+    page.messages.push({ ...page.messages[0]!, mid: "m-3", payload: { type: "text", text: "три" } });
+    const later = cacheHistory(page);
+    release();
+    await later;
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(textsOf((await HistoryTransfer.cached(b.client))!.items)).toEqual(["раз", "два", "три"]);
   });
 
   it("loads the signed-in account's read marks first, so marks survive a restart and never mix accounts", async () => {

@@ -5,7 +5,14 @@
 import { loadReadAt } from "../../conversations/page/read_marks";
 import { createdOf, isObject, type MessageRecord } from "../../core/records";
 import type { _OrvantaState } from "../../shell/page_state";
-import { type Attachments, COPY_FORMAT, HistoryTransfer, MAX_COPY_BYTES } from "../history_transfer";
+import {
+  type Attachments,
+  COPY_FORMAT,
+  type HistoryClient,
+  HistoryTransfer,
+  type LocalHistory,
+  MAX_COPY_BYTES,
+} from "../history_transfer";
 import { pickOne, saveBytes } from "./system_files";
 
 export type HistoryWrite = () => Promise<void>;
@@ -28,19 +35,43 @@ type GatedPage = Pick<_OrvantaState, "client" | "historyRestored" | "historyCach
 
 type Snapshot = { items: MessageRecord[]; attachments: Attachments };
 
+/** The local file of a client read and opened ahead of `restoreHistory`; its failures are observed. */
+export type HistoryAhead = {
+  client: object;
+  text: Promise<Uint8Array | null>;
+  opened: Promise<LocalHistory | null>;
+};
+
+/**
+ * Starts reading and opening the local history of `client` for a later `restoreHistory`, which
+ * takes the outcome as if it had read the file itself. Only the gate's reads go before the gate
+ * opens, so the file cannot change in between.
+ */
+export function readHistoryAhead(client: HistoryClient): HistoryAhead {
+  const text = HistoryTransfer.read(client);
+  const opened = text.then((bytes) => (bytes === null ? null : HistoryTransfer.open(client, bytes)));
+  text.catch(() => undefined);
+  opened.catch(() => undefined);
+  return { client, text, opened };
+}
+
 /**
  * Reads the read marks, then the local history, into the page. Never throws. The gate opens when
  * the file was read (or there is none); a file that was read but cannot be used is moved aside
  * first, so it is kept. A failing read keeps the gate closed: the next write would replace a
- * history that may still be whole.
+ * history that may still be whole. `ahead`, when it is of the page's client, is the file as read
+ * already. The file is written again after the merge without being awaited: the write waits on
+ * the cache chain, and the restore is done once the records are on the page.
  */
 export async function restoreHistory(
   page: Parameters<typeof loadReadAt>[0] &
     Pick<_OrvantaState, "historyRestored" | "statusLine"> &
     Parameters<typeof mergeHistory>[0],
+  ahead?: HistoryAhead,
 ): Promise<void> {
   const client = page.client;
   if (!client) return;
+  const file = ahead?.client === client ? ahead : null;
   page.historyRestored = false;
   const current = () => page.client === client;
   let failed = false;
@@ -53,7 +84,7 @@ export async function restoreHistory(
 
   let text: Uint8Array | null;
   try {
-    text = await HistoryTransfer.read(client);
+    text = await (file ? file.text : HistoryTransfer.read(client));
   } catch {
     if (current()) page.statusLine = HISTORY_PAGE_TEXT.restoreFailed;
     return;
@@ -63,7 +94,7 @@ export async function restoreHistory(
   let history = null;
   if (text !== null) {
     try {
-      history = await HistoryTransfer.open(client, text);
+      history = await (file ? file.opened : HistoryTransfer.open(client, text));
     } catch {
       failed = true;
       try {
@@ -78,7 +109,7 @@ export async function restoreHistory(
   page.historyRestored = true;
   if (history) {
     try {
-      await mergeHistory(page, history);
+      await mergeHistory(page, history, { written: "queued" });
     } catch {
       failed = true;
     }
@@ -153,10 +184,14 @@ function keyOf(record: MessageRecord): string {
   return record.group === true ? `group:${record.peer}:${key}` : key;
 }
 
-/** Adds the records and attachments of a history copy or of the local file to the page. */
+/**
+ * Adds the records and attachments of a history copy or of the local file to the page, then writes
+ * the local file; `written: "queued"` leaves that write on the cache chain without waiting for it.
+ */
 export async function mergeHistory(
   page: Pick<_OrvantaState, "seenMessageKeys" | "mounted" | "redraw"> & Parameters<typeof cacheHistory>[0],
   copy: { uid?: unknown; format?: unknown; items?: unknown; attachments?: unknown },
+  options: { written?: "awaited" | "queued" } = {},
 ): Promise<void> {
   if (!page.client || copy.uid !== page.client.uid) throw new Error(HISTORY_PAGE_TEXT.otherAccount);
   const archived = copy.format === COPY_FORMAT;
@@ -182,7 +217,8 @@ export async function mergeHistory(
     for (const [id, value] of Object.entries(copy.attachments)) page.blobs.set(id, value);
   }
   page.messages.sort((a, b) => createdOf(a) - createdOf(b));
-  await cacheHistory(page);
+  const write = cacheHistory(page);
+  if (options.written !== "queued") await write;
   if (page.mounted) page.redraw();
 }
 
