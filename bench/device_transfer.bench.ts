@@ -120,11 +120,11 @@ function codeFrame(text: string): Uint8ClampedArray {
   return rgba;
 }
 
-type DeviceSpec = { id: string; box: string; sign: string; state: "active" | "pending" };
+type StandInDevice = { id: string; box: string; sign: string; state: "active" | "pending" };
 type StandIn = { url: string; uid: string; tokens: string[]; close(): Promise<unknown> };
 
 /** The stand-in with one account and its devices, and a token for each. */
-async function standInHere(devices: DeviceSpec[]): Promise<StandIn> {
+async function standInHere(devices: StandInDevice[]): Promise<StandIn> {
   const server = createServer({ dbPath: ":memory:", log: () => undefined });
   const url = await server.listen({ port: 0, host: "127.0.0.1" });
   const { uid } = await createTestAccount(server.store);
@@ -134,7 +134,7 @@ async function standInHere(devices: DeviceSpec[]): Promise<StandIn> {
 }
 
 /** The same on a worker thread, which runs this file again with tsx's loader. */
-async function standInThread(devices: DeviceSpec[]): Promise<StandIn> {
+async function standInThread(devices: StandInDevice[]): Promise<StandIn> {
   const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); });`;
   const worker = new Worker(boot, { eval: true, workerData: devices });
   const ready = await new Promise<Omit<StandIn, "close">>((resolve, reject) => {
@@ -158,7 +158,7 @@ async function main(): Promise<void> {
     Identity.create(),
     Identity.create(),
   ]);
-  const devices: DeviceSpec[] = [
+  const devices: StandInDevice[] = [
     { id: oldKeys.id, box: oldKeys.record.box, sign: oldKeys.record.sign, state: "active" },
     { id: newKeys.id, box: newKeys.record.box, sign: newKeys.record.sign, state: "pending" },
   ];
@@ -337,6 +337,6 @@ async function main(): Promise<void> {
 if (isMainThread) {
   await main();
 } else {
-  const { close: _, ...ready } = await standInHere(workerData as DeviceSpec[]);
+  const { close: _, ...ready } = await standInHere(workerData as StandInDevice[]);
   parentPort?.postMessage(ready);
 }
