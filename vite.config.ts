@@ -17,6 +17,15 @@ const TOOLKIT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g;
  * components that draw them. The toolkit's React package keeps them by statements of its own, so
  * they get the empty stand-in too, and a component that would draw one fails the build.
  */
+/**
+ * Components that only screens after the login view draw, taken from a second instance of the
+ * toolkit's React package: that package is one module, which the entry holds for the app and
+ * its pages, and these would bring the dialogs' and lists' elements into the entry with it. The
+ * overlays share their nesting context within the second instance; none of these uses the first
+ * instance's routing context (the app has no router links).
+ */
+const LATER_PACKAGE = "@ionic/react/dist/index.js?later";
+const LATER = new Set(["IonModal", "IonPopover", "IonAlert", "IonItem"]);
 const UNDRAWN = new Map([
   ["ion-nav", "IonNav"],
   ["ion-back-button", "IonBackButton"],
@@ -62,7 +71,11 @@ function toolkitPerComponent(): Plugin {
                 throw new Error(`${id}: ${imported} draws an element the build leaves out (vite.config.ts)`);
               }
               const file = fileOf(imported);
-              const from = wrapped.has(file) ? `${TOOLKIT_DIR}/${file}.ts` : "@ionic/react/dist/index.js";
+              const from = wrapped.has(file)
+                ? `${TOOLKIT_DIR}/${file}.ts`
+                : LATER.has(imported)
+                  ? LATER_PACKAGE
+                  : "@ionic/react/dist/index.js";
               return `import { ${name} } from ${JSON.stringify(from)};`;
             })
             .join(" ") + "\n".repeat(statement.split("\n").length - 1),

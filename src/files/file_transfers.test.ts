@@ -319,7 +319,8 @@ describe("chunk format", () => {
 
     const { client, fetched } = fakeClient([first, last]);
     const out = await downloadStream(client, fixture.manifest);
-    expect(fetched).toEqual([0, 1]);
+    // Both are asked for at once; either may reach the server first.
+    expect([...fetched].sort()).toEqual([0, 1]);
     expect(sha256(await files.readFile(out))).toBe(manifest.sha256);
   });
 

@@ -12,6 +12,7 @@ export { refreshContactList } from "../conversations/page/contact_panel";
 export { markVisibleRead } from "../conversations/page/read_marks";
 export { AccountSession } from "../core/account_session";
 export { authenticate, requestEmailCode, resetPassword } from "../core/page/account";
+export { askInbox } from "../core/page/receive";
 export { importKeys, recover } from "../core/page/recovery";
 export { attachClient, loadAccountSettings } from "../core/page/session";
 export { ensureEvents, poll, syncActivityTimers } from "../core/page/sync";

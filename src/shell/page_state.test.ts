@@ -287,8 +287,9 @@ const FULL_STARTUP = [
   "sessionFound",
   "AccountSession.restore",
   "outbox.addListener",
-  // The signed-in screen shows while the rest of the session is made ready.
+  // The signed-in screen shows, and the inbox is asked for, while the rest of the session is made ready.
   "redraw",
+  "GET /messages?after=0",
   "AccountSession.save",
   "restoreHistory",
   "Calls.initialize",
@@ -349,6 +350,7 @@ describe("start-up", () => {
       skipped: [
         "outbox.addListener",
         "redraw",
+        "GET /messages?after=0",
         "AccountSession.save",
         "restoreHistory",
         ...RESTORE_TAIL,
@@ -544,6 +546,16 @@ describe("start-up", () => {
     },
   ])("with $name", async ({ setup, check }) => {
     await check(await started(setup));
+  });
+
+  it("hands the first poll the inbox page asked for while the session was made ready", async () => {
+    const { page, client } = await started();
+    expect(vi.mocked(poll)).toHaveBeenCalledWith(page, {
+      inbox: { client, after: 0, answer: expect.any(Promise) },
+    });
+    const { page: pending } = await started({ pending: true });
+    expect(vi.mocked(poll)).toHaveBeenLastCalledWith(pending, {});
+    expect(log).not.toContain("GET /messages?after=0");
   });
 
   it("starts loading the signed-in view once a stored session is found, before the engines arrive", async () => {

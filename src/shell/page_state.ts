@@ -17,6 +17,7 @@ import { makeInlineVoice } from "../conversations/page/inline_voice";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { shownFailure } from "../core/network_policy";
+import type { InboxAsked } from "../core/page/receive";
 import { STATUS_CONNECTED, STATUS_OFFLINE, stopActivityTimers } from "../core/page/sync_state";
 import type { DeliveryItem, DirectoryEntry, JsonMap, MessageRecord } from "../core/records";
 import { ignore } from "../core/records";
@@ -321,10 +322,11 @@ export class _OrvantaState extends ViewState {
     await Promise.all([preferences.remove("autoLock"), preferences.remove("biometric")]);
     this.pushEnabled = push ?? false;
 
-    await this.restoreSession();
+    const inbox = await this.restoreSession();
     this.redraw();
-    // A restored session reads its inbox now rather than at the first timer tick.
-    if (this.client) void this.withEngines((e) => e.poll(this));
+    // A restored session reads its inbox now rather than at the first timer tick, taking the page
+    // of it asked for while the session was made ready.
+    if (this.client) void this.withEngines((e) => e.poll(this, inbox ? { inbox } : {}));
 
     try {
       await this.desktopService.init();
@@ -355,16 +357,18 @@ export class _OrvantaState extends ViewState {
     }
   }
 
-  private async restoreSession(): Promise<void> {
+  /** The inbox page asked for while an approved session was made ready, for the first poll. */
+  private async restoreSession(): Promise<InboxAsked | null> {
+    let inbox: InboxAsked | null = null;
     try {
       if (!(await sessionStored())) {
         this.client = null;
         this.pendingApproval = false;
-        return;
+        return null;
       }
       // The signed-in view loads while the engines load and the session is made ready.
       this.sessionFound();
-      const { AccountSession, PushBridge, readHistoryAhead, restoreHistory, attachClient } =
+      const { AccountSession, PushBridge, askInbox, readHistoryAhead, restoreHistory, attachClient } =
         await this.engines().catch((failure: unknown) => {
           // Unlike a damaged session, a part of the app that did not arrive is shown.
           this.error(failure);
@@ -374,13 +378,14 @@ export class _OrvantaState extends ViewState {
       const client = session ? session.client : await PushBridge.restore();
       this.client = client;
       this.pendingApproval = session?.pending ?? false;
-      if (!client) return;
+      if (!client) return null;
 
       this.serverController.text = client.base;
       client.outbox?.addListener(this.queueChanged);
       // The signed-in screen shows now; the history and the call engine follow.
       this.redraw();
       const history = readHistoryAhead(client);
+      if (!this.pendingApproval) inbox = askInbox(client, this.messageCursor);
       await AccountSession.save(client, this.pendingApproval);
       // Opens the history gate once the stored history has been read.
       await restoreHistory(this, history);
@@ -389,6 +394,7 @@ export class _OrvantaState extends ViewState {
       this.restoreFailed = this.client === null;
       this.statusLine = STATUS_RESTORE_FAILED;
     }
+    return inbox;
   }
 
   private async startBackground(): Promise<void> {

@@ -87,18 +87,29 @@ export function preloadSignedIn(): void {
   void SIGNED_IN.fetch();
 }
 
+/** How long after the signed-in screen is first drawn the layers over it load unasked. */
+export const LAYERS_AFTER_MS = 3000;
+
 /** What the page shows now; no side effects. */
 export function PageView({ page }: PageProps) {
   const routes = routesOf(page);
   const overlays = featureOverlays(page);
+  const callDialogs = callOverlays(page);
   useRedraws(routes);
   useRedraws(overlays);
+  useRedraws(callDialogs);
   const signedOut = chooseScreen(page) === "login";
-  // The layers over a signed-in page load once its screen is drawn, so they do not hold it up;
-  // one that is asked for sooner loads at once.
+  // The layers over a signed-in page load a while after its screen is drawn, so they hold up
+  // neither the screen nor the first messages; one that is asked for sooner loads at once.
   const [screenDrawn, setScreenDrawn] = useState(() => SIGNED_IN.ready !== null);
+  const [layersDue, setLayersDue] = useState(false);
   const drawn = useCallback(() => setScreenDrawn(true), []);
-  const layers = !signedOut && screenDrawn;
+  useEffect(() => {
+    if (!screenDrawn || layersDue) return;
+    const timer = setTimeout(() => setLayersDue(true), LAYERS_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [screenDrawn, layersDue]);
+  const layers = !signedOut && layersDue;
   return (
     <>
       <UnderRoutes page={page}>
@@ -106,7 +117,7 @@ export function PageView({ page }: PageProps) {
       </UnderRoutes>
       {(layers || routes.open.length > 0) && <Later page={page} part={ROUTES} />}
       {(layers || overlays.drawn().length > 0) && <Later page={page} part={FEATURES} />}
-      {layers && <Later page={page} part={CALL_DIALOGS} />}
+      {(layers || callDialogs.drawn().length > 0) && <Later page={page} part={CALL_DIALOGS} />}
     </>
   );
 }

@@ -269,7 +269,7 @@ async function postReceipts(client: OrvantaClient, run: InboxRun, check: Currenc
 }
 
 /** An inbox page asked for before it is read; its failure is observed from the start. */
-export type InboxAsked = { after: number; answer: Promise<unknown> };
+export type InboxAsked = { client: OrvantaClient; after: number; answer: Promise<unknown> };
 
 /**
  * Asks for the inbox page after `after`. The answer is awaited only later, so its failure is
@@ -278,12 +278,13 @@ export type InboxAsked = { after: number; answer: Promise<unknown> };
 export function askInbox(client: OrvantaClient, after: number): InboxAsked {
   const answer = client.api(`/messages?after=${after}`);
   answer.catch(ignore);
-  return { after, answer };
+  return { client, after, answer };
 }
 
 /**
  * Reads the message inbox from the page's cursor, page after page while the server has more.
- * `asked` is its first page asked for earlier, taken while the cursor is still the one it names.
+ * `asked` is its first page asked for earlier, taken when it was asked by this client after the
+ * cursor as it stands now.
  */
 export async function receiveMessages(
   page: InboxReadPage,
@@ -295,8 +296,8 @@ export async function receiveMessages(
   const posts: Promise<void>[] = [];
   const count = page.messages.length;
   const ask = (after: number): Promise<unknown> => askInbox(client, after).answer;
-  let reading: Promise<unknown> | null =
-    asked?.after === page.messageCursor ? asked.answer : ask(page.messageCursor);
+  const taken = asked?.client === client && asked.after === page.messageCursor;
+  let reading: Promise<unknown> | null = taken ? asked.answer : ask(page.messageCursor);
   try {
     while (reading) {
       const answer = await reading;

@@ -643,8 +643,8 @@ describe("poll", () => {
     expect(server.receipts).toEqual([]);
   });
 
-  it("takes a page asked for earlier only while the cursor is the one it was asked after", async () => {
-    const { page, client, receive } = await setup();
+  it("takes a page asked for earlier only by the same client, after the cursor as it stands", async () => {
+    const { page, client, server, receive } = await setup();
     const first = await receive({ type: "text", text: "первое" });
     const asked = askInbox(client, 0);
     page.messageCursor = first.seq;
@@ -657,6 +657,18 @@ describe("poll", () => {
       `GET /messages?after=${first.seq}`,
     ]);
     expect(mids(page)).toEqual([second.mid]);
+
+    // Asked after the same cursor, but by a client that is no longer the page's.
+    const third = await receive({ type: "text", text: "третье" });
+    const former = new OrvantaClient(BASE, { transport: server });
+    log = [];
+    const stale = { ...askInbox(client, second.seq), client: former };
+    await receiveMessages(page, client, () => undefined, stale);
+    expect(log.filter((line) => line.startsWith("GET /messages"))).toEqual([
+      `GET /messages?after=${second.seq}`,
+      `GET /messages?after=${second.seq}`,
+    ]);
+    expect(mids(page)).toEqual([second.mid, third.mid]);
   });
 
   it("appends an envelope delivered twice once and acknowledges both deliveries", async () => {

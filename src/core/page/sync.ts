@@ -14,6 +14,7 @@ import { ignore, isLocalCallEntry, isObject, sessionCheck } from "../records";
 import {
   askInbox,
   type CurrencyCheck,
+  type InboxAsked,
   receiveMessages,
   receiveSignals,
   resendReceipts,
@@ -41,8 +42,11 @@ export { STATUS_CONNECTED, STATUS_OFFLINE, stopActivityTimers } from "./sync_sta
 export const STATUS_SESSION_EXPIRED = "Сессия истекла. Войдите в аккаунт снова.";
 export const STATUS_CHECK_KEYS = "Проверьте ключи контактов · ";
 
-/** signalsRead: the caller has just read the signal inbox (a wake-up), so the poll does not again. */
-export type SyncOptions = { wake?: boolean; signalsRead?: boolean };
+/**
+ * signalsRead: the caller has just read the signal inbox (a wake-up), so the poll does not again.
+ * inbox: the inbox page asked for already (start-up asks while the session is made ready).
+ */
+export type SyncOptions = { wake?: boolean; signalsRead?: boolean; inbox?: InboxAsked };
 
 type TimerPage = Pick<_OrvantaState, "pollTimer" | "signalTimer">;
 
@@ -115,7 +119,7 @@ export async function poll(page: PollPage, options: SyncOptions = {}): Promise<v
   };
   page.polling = true;
   try {
-    await pollSteps(page, client, wake, options.signalsRead ?? false, check);
+    await pollSteps(page, client, wake, options.signalsRead ?? false, check, options.inbox);
   } catch (failure) {
     // A failure of a former session says nothing about this one.
     if (current()) await reportFailure(page, failure);
@@ -159,6 +163,7 @@ async function pollSteps(
   wake: boolean,
   signalsRead: boolean,
   check: CurrencyCheck,
+  asked?: InboxAsked,
 ): Promise<void> {
   const countBefore = page.messages.length;
   if (page.pendingApproval) {
@@ -166,8 +171,9 @@ async function pollSteps(
     return;
   }
 
-  // The inbox is asked for at once; its answer waits while the signals and the contacts are read.
-  const inbox = askInbox(client, page.messageCursor);
+  // The inbox is asked for at once, unless it was already; its answer waits while the signals and
+  // the contacts are read.
+  const inbox = asked ?? askInbox(client, page.messageCursor);
   if (!signalsRead) {
     await pollSignalInbox(page);
     check();
