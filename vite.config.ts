@@ -25,7 +25,9 @@ const TOOLKIT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g;
  * instance's routing context (the app has no router links).
  */
 const LATER_PACKAGE = "@ionic/react/dist/index.js?later";
-const LATER = new Set(["IonModal", "IonPopover", "IonAlert", "IonItem"]);
+const LATER = new Set(["IonModal", "IonPopover", "IonAlert", "IonItem", "IonIcon"]);
+/** Their elements, which the first instance gets the empty stand-in for. */
+const LATER_ELEMENTS = new Set(["ion-modal", "ion-popover", "ion-alert", "ion-item", "ion-icon"]);
 const UNDRAWN = new Map([
   ["ion-nav", "IonNav"],
   ["ion-back-button", "IonBackButton"],
@@ -49,7 +51,8 @@ function toolkitPerComponent(): Plugin {
       .filter((f) => f.startsWith("ion_"))
       .map((f) => f.slice(0, -3)),
   );
-  const elementOf = (source: string) => /^@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
+  const elementOf = (source: string) =>
+    /^(?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/.exec(source)?.[1];
   const UNUSED = "\0toolkit-element-wrapped-in-src:";
   return {
     name: "orvanta-toolkit-per-component",
@@ -84,8 +87,13 @@ function toolkitPerComponent(): Plugin {
     },
     resolveId(source, importer) {
       const element = elementOf(source);
-      const unused = element && (wrapped.has(element.replaceAll("-", "_")) || UNDRAWN.has(element));
-      if (importer && TOOLKIT_REACT.test(importer) && unused) {
+      if (!element || !importer || !TOOLKIT_REACT.test(importer)) return null;
+      const first = !importer.endsWith("?later");
+      if (
+        wrapped.has(element.replaceAll("-", "_")) ||
+        UNDRAWN.has(element) ||
+        (first && LATER_ELEMENTS.has(element))
+      ) {
         return UNUSED + element;
       }
       return null;
