@@ -12,6 +12,28 @@ const TOOLKIT_ELEMENTS = /node_modules\/@ionic\/(core\/components|react\/dist)\/
 const TOOLKIT_DIR = resolve("src/shell/toolkit");
 const TOOLKIT_REACT = /node_modules\/@ionic\/react\/dist\//;
 const TOOLKIT_IMPORT = /import\s*\{([^}]*)\}\s*from\s*["']@ionic\/react["'];?/g;
+/**
+ * Elements of the toolkit's navigation that the app never draws (it has its own routes), with the
+ * components that draw them. The toolkit's React package keeps them by statements of its own, so
+ * they get the empty stand-in too, and a component that would draw one fails the build.
+ */
+/**
+ * Components that only screens after the login view draw, taken from a second instance of the
+ * toolkit's React package: that package is one module, which the entry holds for the app and
+ * its pages, and these would bring the dialogs' and lists' elements into the entry with it. The
+ * overlays share their nesting context within the second instance; none of these uses the first
+ * instance's routing context (the app has no router links).
+ */
+const LATER_PACKAGE = "@ionic/react/dist/index.js?later";
+const LATER = new Set(["IonModal", "IonPopover", "IonAlert", "IonItem"]);
+const UNDRAWN = new Map([
+  ["ion-nav", "IonNav"],
+  ["ion-back-button", "IonBackButton"],
+  ["ion-router-outlet", "IonRouterOutlet"],
+  ["ion-tabs", "IonTabs"],
+  ["ion-tab-bar", "IonTabBar"],
+  ["ion-tab-button", "IonTabButton"],
+]);
 
 /**
  * Imports each toolkit component from its own module (src/shell/toolkit/ion_*.ts) where there is
@@ -31,6 +53,8 @@ function toolkitPerComponent(): Plugin {
   const UNUSED = "\0toolkit-element-wrapped-in-src:";
   return {
     name: "orvanta-toolkit-per-component",
+    // Ahead of the built-in resolver, which would otherwise resolve the package's imports itself.
+    enforce: "pre",
     transform(code, id) {
       if (!id.includes("/src/") || id.startsWith(TOOLKIT_DIR) || !code.includes("@ionic/react")) return null;
       // Same lines as before, so the source map stays true.
@@ -42,8 +66,16 @@ function toolkitPerComponent(): Plugin {
             .map((name) => name.trim())
             .filter((name) => name !== "")
             .map((name) => {
-              const file = fileOf(name.split(/\s+as\s+/)[0] ?? name);
-              const from = wrapped.has(file) ? `${TOOLKIT_DIR}/${file}.ts` : "@ionic/react/dist/index.js";
+              const imported = name.split(/\s+as\s+/)[0] ?? name;
+              if ([...UNDRAWN.values()].includes(imported)) {
+                throw new Error(`${id}: ${imported} draws an element the build leaves out (vite.config.ts)`);
+              }
+              const file = fileOf(imported);
+              const from = wrapped.has(file)
+                ? `${TOOLKIT_DIR}/${file}.ts`
+                : LATER.has(imported)
+                  ? LATER_PACKAGE
+                  : "@ionic/react/dist/index.js";
               return `import { ${name} } from ${JSON.stringify(from)};`;
             })
             .join(" ") + "\n".repeat(statement.split("\n").length - 1),
@@ -52,14 +84,16 @@ function toolkitPerComponent(): Plugin {
     },
     resolveId(source, importer) {
       const element = elementOf(source);
-      if (importer && TOOLKIT_REACT.test(importer) && element && wrapped.has(element.replaceAll("-", "_"))) {
+      const unused = element && (wrapped.has(element.replaceAll("-", "_")) || UNDRAWN.has(element));
+      if (importer && TOOLKIT_REACT.test(importer) && unused) {
         return UNUSED + element;
       }
       return null;
     },
     load(id) {
       if (!id.startsWith(UNUSED)) return null;
-      // The two names the package imports from an element module, neither ever used.
+      // The two names the package imports from an element module, neither ever used (its
+      // components define an element only when given a definition).
       const name = id.slice(UNUSED.length).replace(/(^|-)([a-z])/g, (_, __, c: string) => c.toUpperCase());
       return `export const ${name} = undefined;\nexport const defineCustomElement = undefined;`;
     },

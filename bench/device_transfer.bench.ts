@@ -7,15 +7,18 @@
 // SHA-256 of the download. Each run times send, its primitives, receive and
 // its primitives in turn, so the ratio of each pair is taken under the same
 // load. The stand-in runs in this process (its SQLite database in memory), so
-// the peak memory is that of client and server.
+// the peak memory is that of client and server; by default on this thread, as
+// a phone's page and its server never are, or with --server-thread on a worker
+// thread of its own.
 // Last, the scanner's cost per camera frame (jsQR over 640 × 480 pixels).
 // Run by hand, never in CI:
-//   npx tsx bench/device_transfer.bench.ts [messages]      (default 50000)
+//   npx tsx bench/device_transfer.bench.ts [messages] [--server-thread]   (default 50000)
 //   NODE_OPTIONS=--expose-gc npx tsx bench/device_transfer.bench.ts   (steadier memory figures)
 import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import jsQR from "jsqr";
 import { createServer } from "../server/app";
 import { createTestAccount, createTestDevice } from "../server/test_fixture";
@@ -40,7 +43,9 @@ import { NodeHttpTransport } from "../src/platform/memory/node_http_transport";
 import { nodeSha256 } from "../src/platform/memory/node_sha256";
 import { qrDrawing } from "../src/shell/link_qr";
 
-const MESSAGES = Number(process.argv[2] ?? 50_000);
+const args = process.argv.slice(2);
+const MESSAGES = Number(args.find((arg) => !arg.startsWith("--")) ?? 50_000);
+const SERVER_THREAD = args.includes("--server-thread");
 const RUNS = 5;
 const PEER = "id0000002";
 
@@ -115,6 +120,30 @@ function codeFrame(text: string): Uint8ClampedArray {
   return rgba;
 }
 
+type StandInDevice = { id: string; box: string; sign: string; state: "active" | "pending" };
+type StandIn = { url: string; uid: string; tokens: string[]; close(): Promise<unknown> };
+
+/** The stand-in with one account and its devices, and a token for each. */
+async function standInHere(devices: StandInDevice[]): Promise<StandIn> {
+  const server = createServer({ dbPath: ":memory:", log: () => undefined });
+  const url = await server.listen({ port: 0, host: "127.0.0.1" });
+  const { uid } = await createTestAccount(server.store);
+  for (const device of devices) createTestDevice(server.store, uid, device);
+  const tokens = devices.map((device) => server.store.issueToken(uid, device.id));
+  return { url, uid, tokens, close: () => server.close() };
+}
+
+/** The same on a worker thread, which runs this file again with tsx's loader. */
+async function standInThread(devices: StandInDevice[]): Promise<StandIn> {
+  const boot = `import("tsx/esm/api").then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); });`;
+  const worker = new Worker(boot, { eval: true, workerData: devices });
+  const ready = await new Promise<Omit<StandIn, "close">>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  });
+  return { ...ready, close: () => worker.terminate() };
+}
+
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "transfer-bench-"));
   setPlatform(
@@ -124,28 +153,19 @@ async function main(): Promise<void> {
       sha256: nodeSha256,
     }),
   );
-  const standIn = createServer({ dbPath: ":memory:", log: () => undefined });
-  const url = await standIn.listen({ port: 0, host: "127.0.0.1" });
-  const account = await createTestAccount(standIn.store);
-  const uid = account.uid;
   const [oldKeys, newKeys, peerKeys] = await Promise.all([
     Identity.create(),
     Identity.create(),
     Identity.create(),
   ]);
-  for (const [keys, state] of [
-    [oldKeys, "active"],
-    [newKeys, "pending"],
-  ] as const) {
-    createTestDevice(standIn.store, uid, {
-      id: keys.id,
-      box: keys.record.box,
-      sign: keys.record.sign,
-      state,
-    });
-  }
-  const old = client(url, uid, oldKeys, standIn.store.issueToken(uid, oldKeys.id));
-  const fresh = client(url, uid, newKeys, standIn.store.issueToken(uid, newKeys.id));
+  const devices: StandInDevice[] = [
+    { id: oldKeys.id, box: oldKeys.record.box, sign: oldKeys.record.sign, state: "active" },
+    { id: newKeys.id, box: newKeys.record.box, sign: newKeys.record.sign, state: "pending" },
+  ];
+  const standIn = SERVER_THREAD ? await standInThread(devices) : await standInHere(devices);
+  const { url, uid, tokens } = standIn;
+  const old = client(url, uid, oldKeys, tokens[0]!);
+  const fresh = client(url, uid, newKeys, tokens[1]!);
   const items = Array.from({ length: MESSAGES }, (_, i) => record(i, uid, i % 2 ? peerKeys : oldKeys));
 
   // The raw primitives' inputs: the same copy's bytes, its lock and its file.
@@ -269,6 +289,7 @@ async function main(): Promise<void> {
   console.log(
     `history: ${MESSAGES} messages, copy ${mib(copyText.length)} MiB, file ${mib(boxText.length)} MiB in ${manifest.chunks} chunks`,
   );
+  console.log(`stand-in ${SERVER_THREAD ? "on a worker thread" : "on this thread"}`);
   console.log(`load average ${load(loadBefore)} before, ${load(loadAfter)} after, on ${cpus().length} cores`);
   for (const [i, p] of pairs.entries()) {
     console.log(
@@ -313,4 +334,9 @@ async function main(): Promise<void> {
   await rm(root, { recursive: true, force: true });
 }
 
-await main();
+if (isMainThread) {
+  await main();
+} else {
+  const { close: _, ...ready } = await standInHere(workerData as StandInDevice[]);
+  parentPort?.postMessage(ready);
+}

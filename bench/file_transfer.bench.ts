@@ -298,9 +298,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < pieces; i++) await writer.write(piece(i, pieceLength(i)));
     await writer.close();
 
-    const staged = await measure(
-      "stage (read, SHA-256, encrypt, chunk writes, flushes in groups alongside)",
-      () => FileTransfers.stage(diskSource(files, source), store, "application/octet-stream"),
+    const staged = await measure("stage (read, SHA-256, encrypt, chunk writes, one flush at the end)", () =>
+      FileTransfers.stage(diskSource(files, source), store, "application/octet-stream"),
     );
 
     // To the own account, as a device hand-over does: no contact needed.

@@ -182,7 +182,7 @@ const medianOf = (list: Timed[]) =>
   Object.fromEntries(Object.keys(list[0]!).map((key) => [key, median(list.map((t) => t[key]!))]));
 for (const side of sides) {
   console.log(
-    `\n## ${side.name} (medians of ${RUNS}); workers the page started: ${side.workers.join(", ") || "none"}`,
+    `\n## ${side.name} (medians of ${RUNS}); workers the page started (--parts starts one more per run): ${side.workers.join(", ") || "none"}`,
   );
   const stage = median(side.stage.map((s) => s.ms));
   const download = median(side.download.map((s) => s.ms));

@@ -90,6 +90,24 @@ describe("confirm", () => {
   });
 });
 
+describe("the alert element", () => {
+  it("comes with the first dialog: a failed load fails that dialog as a broken connection, the next loads it afresh", async () => {
+    const ALERT = /ion-alert/;
+    await page.route(ALERT, (route) => route.abort("connectionreset"));
+    const failure = await page.evaluate(() =>
+      window.harness.dialogs.confirm("Ключи Анна", "Текст").then(
+        () => null,
+        (error: Error) => error.name,
+      ),
+    );
+    expect(failure).toBe("SocketException");
+    await page.unroute(ALERT);
+    await openConfirm();
+    await page.getByRole("button", { name: "Подтвердить" }).click();
+    expect(await result("confirm")).toBe(true);
+  });
+});
+
 describe("ask", () => {
   async function openAsk(secret: boolean) {
     await page.evaluate((obscured) => {

@@ -16,6 +16,7 @@ import {
 import { FileTransfers, MemoryArchive, uploadPath } from "./file_transfers";
 import { HistoryTransfer } from "./history_transfer";
 import { receiveHistory, sendHistory, showLinkQr } from "./page/device_transfer";
+import { TransferStore } from "./transfer_store_io";
 
 /** The screens of a hand-over, played from a script. */
 class ScriptedContext implements TransferContext {
@@ -334,11 +335,15 @@ describe("sending", () => {
 });
 
 describe("the upload", () => {
-  it("sends exactly the chunks staged, in order, while the staging goes on", async () => {
+  /**
+   * Sends a history of several chunks; `behind` holds the first chunk back until the staging has
+   * ended. Gives the chunks as staged, as the server holds them, and the order of staging and sending.
+   */
+  async function sendWatched(behind: boolean) {
     const directory = (await a1.client.transferStore()).directory;
     const written: Uint8Array[] = [];
-    const replace = world.files.replace.bind(world.files);
     const order: string[] = [];
+    const replace = world.files.replace.bind(world.files);
     vi.spyOn(world.files, "replace").mockImplementation(async (path, bytes, suffix, options) => {
       if (path.startsWith(`${directory}/`)) {
         written.push(new Uint8Array(bytes));
@@ -346,17 +351,34 @@ describe("the upload", () => {
       }
       return replace(path, bytes, suffix, options);
     });
-    const intercept = (line: string) => {
+    let staged!: () => void;
+    const stagingEnded = new Promise<void>((resolve) => (staged = resolve));
+    // Staging flushes in groups as it goes; it has ended only when stage itself returns.
+    const stage = FileTransfers.stage.bind(FileTransfers);
+    vi.spyOn(FileTransfers, "stage").mockImplementation(async (...args: Parameters<typeof stage>) => {
+      try {
+        return await stage(...args);
+      } finally {
+        staged();
+      }
+    });
+    const api = a1.client.api.bind(a1.client);
+    vi.spyOn(a1.client, "api").mockImplementation(async (...args: Parameters<typeof api>) => {
+      if (behind && /\/chunks\/0$/.test(args[0])) await stagingEnded;
+      return api(...args);
+    });
+    a1.wire.intercept = (line) => {
       if (line.startsWith("PUT ")) order.push(`put ${line.split("/").at(-1)}`);
       return undefined;
     };
-    a1.wire.intercept = intercept;
+    const read = vi.spyOn(TransferStore.prototype, "read");
     try {
       await send(scanning(DeviceTransfer.code(a2.client, Date.now())), history(a1, b.uid, 5000, 900));
     } finally {
       a1.wire.intercept = null;
-      vi.restoreAllMocks();
     }
+    const reads = read.mock.calls.length;
+    vi.restoreAllMocks();
     const { json: listed } = await world.server.api<{ body: DeviceTransferRequest["body"] }[]>(
       "GET",
       "/device-transfers",
@@ -371,14 +393,25 @@ describe("the upload", () => {
       .prepare("SELECT data FROM upload_chunks WHERE upload = ? ORDER BY idx")
       .pluck()
       .all(manifest.transfer) as Buffer[];
-    expect(manifest.chunks).toBeGreaterThan(4);
+    expect(manifest.chunks).toBeGreaterThan(8);
     expect(sent).toHaveLength(manifest.chunks);
     expect(sent.map((chunk, i) => chunk.equals(written[i]!))).toEqual(sent.map(() => true));
-    // Chunk i is sent after it is staged, and before the staging has ended.
     for (let i = 0; i < manifest.chunks; i++) {
       expect(order.indexOf(`put ${i}`)).toBeGreaterThan(order.indexOf(`stage ${i}`));
     }
-    expect(order.indexOf("put 0")).toBeLessThan(order.indexOf(`stage ${manifest.chunks - 1}`));
+    return { chunks: manifest.chunks, order, reads };
+  }
+
+  it("sends exactly the chunks staged, in order, while the staging goes on", async () => {
+    const { chunks, order } = await sendWatched(false);
+    expect(order.indexOf("put 0")).toBeLessThan(order.indexOf(`stage ${chunks - 1}`));
+  });
+
+  it("reads the chunks it fell behind on back from the store, the same bytes", async () => {
+    const { chunks, order, reads } = await sendWatched(true);
+    expect(order.indexOf("put 0")).toBeGreaterThan(order.indexOf(`stage ${chunks - 1}`));
+    // The chunk being sent and the four queued behind it wait in memory; the rest come from the store.
+    expect(reads).toBe(chunks - 5);
   });
 });
 
@@ -471,8 +504,11 @@ describe("failures", () => {
       a1.wire.intercept = null;
       vi.restoreAllMocks();
     }
-    // Six chunks in all; the staging stopped at the first one handed on after the refusal.
-    expect(written.map((w) => w.index)).toEqual([0, 1, 2]);
+    // Six chunks in all; the staging stopped at the first one handed on after the refusal. Staging
+    // writes two chunks at once, so the one beside it may be written too, never handed on or sent.
+    const indexes = written.map((w) => w.index).sort((x, y) => x - y);
+    expect(indexes.slice(0, 3)).toEqual([0, 1, 2]);
+    expect(indexes.length).toBeLessThanOrEqual(4);
     expect(puts(mark)).toEqual([0, 1]);
     expect(await staged(a1)).toEqual([]);
     expect(count("device_transfers")).toBe(0);

@@ -142,7 +142,7 @@ describe("FileTransfers.stage", () => {
     expect(Buffer.concat(opened).equals(bytes)).toBe(true);
   });
 
-  it("reads the next chunk while one is sealed and written, and flushes them in groups meanwhile, all before it returns", async () => {
+  it("reads on while chunks are sealed and written, hands them on in order, and flushes them in one pass before it returns", async () => {
     const events: string[] = [];
     const replace = files.replace.bind(files);
     const sync = files.sync.bind(files);
@@ -158,48 +158,43 @@ describe("FileTransfers.stage", () => {
     const slicesPerChunk = CHUNK_BYTES / 65536;
     const replaced = vi.spyOn(files, "replace").mockImplementation(async (path, bytes, suffix, options) => {
       const index = Number(path.split("/").at(-1));
-      // Chunk 0 lands only once chunk 1 is being read: staging does not wait for the write.
-      if (index === 0) await until(() => sliced > slicesPerChunk);
+      // Chunk 0 lands only once chunk 2 is being read and chunk 1 is written: staging reads on
+      // and writes the next chunk while one is still being written.
+      if (index === 0) await until(() => sliced > 2 * slicesPerChunk && events.includes("write 1"));
       await replace(path, bytes, suffix, options);
       events.push(`write ${index}`);
     });
     const synced = vi.spyOn(files, "sync").mockImplementation(async (paths) => {
-      events.push(`flush ${paths.length}`);
+      events.push("flush");
       await sync(paths);
       await new Promise((resolve) => setTimeout(resolve, 5));
       events.push("flushed");
     });
     const store = await transferStore({ base: "http://127.0.0.1:9", uid: "id0000001" });
-    const manifest = await FileTransfers.stage(archive, store, "application/octet-stream");
+    const handed: number[] = [];
+    const manifest = await FileTransfers.stage(archive, store, "application/octet-stream", {
+      staged: (_, index) => handed.push(index),
+    });
     events.push("staged");
+    // Chunk 1 was written before chunk 0, yet the chunks are handed on in order.
+    expect(handed).toEqual(range(20));
 
     expect(replaced.mock.calls.map((call) => call[3])).toEqual(Array(20).fill({ sync: false }));
     const dir = store.path(manifest.transfer);
-    const groups = synced.mock.calls.map(([paths]) =>
+    const flushed = synced.mock.calls.map(([paths]) =>
       paths.map((path) => Number(path.slice(dir.length + 1))),
     );
-    expect(groups).toEqual([range(8), range(16).slice(8), range(20).slice(16)]);
-    // The first group went to disk while later chunks were still being written.
-    expect(events.indexOf("flush 8")).toBeLessThan(events.indexOf("write 19"));
-    expect(events.slice(-2)).toEqual(["flushed", "staged"]);
+    expect(flushed).toEqual([range(20)]);
+    // Every chunk is written before the one flush, and the flush ends before staging does.
+    expect(events.slice(0, -3).filter((e) => e.startsWith("write"))).toHaveLength(20);
+    expect(events.slice(-3)).toEqual(["flush", "flushed", "staged"]);
   });
 
-  it.each([
-    ["the only flush", 2, 0],
-    ["a flush while later chunks are staged", 19, 0],
-    ["the last flush", 19, 2],
-  ])("leaves nothing behind when %s fails", async (_, chunks, failing) => {
-    const sync = files.sync.bind(files);
-    let call = 0;
-    vi.spyOn(files, "sync").mockImplementation(async (paths) => {
-      if (call++ === failing) throw new Error("EIO: i/o error, fsync");
-      await sync(paths);
-    });
+  it.each([2, 19])("leaves nothing behind when the final flush of %i chunks fails", async (chunks) => {
+    vi.spyOn(files, "sync").mockRejectedValueOnce(new Error("EIO: i/o error, fsync"));
     const store = await transferStore({ base: "http://127.0.0.1:9", uid: "id0000001" });
     const archive = new MemoryArchive(plainBytes(4, (chunks - 1) * CHUNK_BYTES + 1), "a.bin");
     await expect(FileTransfers.stage(archive, store, "application/octet-stream")).rejects.toThrow("fsync");
-    // Nothing still under way writes the transfer back after its removal.
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await files.list(store.directory)).toEqual([]);
   });
 
@@ -324,7 +319,8 @@ describe("chunk format", () => {
 
     const { client, fetched } = fakeClient([first, last]);
     const out = await downloadStream(client, fixture.manifest);
-    expect(fetched).toEqual([0, 1]);
+    // Both are asked for at once; either may reach the server first.
+    expect([...fetched].sort()).toEqual([0, 1]);
     expect(sha256(await files.readFile(out))).toBe(manifest.sha256);
   });
 

@@ -18,8 +18,8 @@ const PREFIX_BYTES = 8;
 const MAX_CHUNKS = 2 ** 32;
 const AAD_LABEL = "orvanta-file-v9";
 const SLICE_BYTES = 65536;
-// Staged chunks reach the disk in groups of this many, while later ones are still being staged.
-const FLUSH_GROUP = 8;
+// Chunks sealed and written at once while staging reads on.
+const SEALS_IN_FLIGHT = 2;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
@@ -237,42 +237,37 @@ export class FileTransfers {
       prefix: encodeBase64(randomBytes(PREFIX_BYTES)),
       sha256: "",
     };
-    // The chunk being sealed and written, and the flush of the chunks written before it: both run
-    // while the next chunk is read and hashed.
-    let sealing: Promise<void> = Promise.resolve();
-    let flushing: Promise<void> = Promise.resolve();
+    // The chunks being sealed and written, oldest first, while the next one is read and hashed.
+    const sealing: Promise<void>[] = [];
     try {
       let digest = "";
       const hash = chunkedSha256(new _DigestSink((hex) => (digest = hex)));
-      // Two chunk buffers for the whole file, one filling while the other is sealed, keep memory
-      // flat whatever its size.
-      let buffer = new Uint8Array(Math.min(CHUNK_BYTES, size));
-      let spare = manifest.chunks > 1 ? new Uint8Array(CHUNK_BYTES) : buffer;
+      // A chunk buffer for each chunk being sealed and one filling, for the whole file, keep
+      // memory flat whatever its size.
+      const buffers = Array.from(
+        { length: Math.min(SEALS_IN_FLIGHT + 1, manifest.chunks) },
+        () => new Uint8Array(Math.min(CHUNK_BYTES, size)),
+      );
+      let buffer = buffers[0]!;
       let filled = 0;
       let index = 0;
       let total = 0;
-      let written: number[] = [];
-      const flush = () => {
-        const group = written;
-        written = [];
-        // One group at a time; all are on disk before the manifest that names them exists.
-        flushing = flushing.then(() => store.sync(manifest.transfer, group));
-        flushing.catch(() => undefined);
-      };
-      const seal = async (i: number, plain: Uint8Array) => {
+      const seal = async (i: number, plain: Uint8Array, before: Promise<void> | undefined) => {
         const stored = await FileTransfers.encrypt(manifest, i, plain);
+        // Flushed all at once below, before the manifest that names the chunks exists.
         await store.write(manifest.transfer, i, stored, { sync: false });
+        // Handed on in index order.
+        await before;
         options.staged?.(manifest, i, stored);
-        written.push(i);
-        if (written.length === FLUSH_GROUP) flush();
       };
       const chunkDone = async () => {
-        // The chunk before is in the store and its buffer free again; chunks stay in order.
-        await sealing;
-        sealing = seal(index, buffer.subarray(0, filled));
-        sealing.catch(() => undefined);
-        [buffer, spare] = [spare, buffer];
+        // The oldest chunk's buffer is the one the chunk after this one fills.
+        if (sealing.length === SEALS_IN_FLIGHT) await sealing.shift();
+        const started = seal(index, buffer.subarray(0, filled), sealing.at(-1));
+        started.catch(() => undefined);
+        sealing.push(started);
         index++;
+        buffer = buffers[index % buffers.length]!;
         filled = 0;
       };
       for await (const piece of file.openRead()) {
@@ -288,16 +283,18 @@ export class FileTransfers {
         }
       }
       if (filled > 0) await chunkDone();
-      await sealing;
+      for (const started of sealing) await started;
       await hash.close();
       manifest.sha256 = digest;
       if (total !== size || index !== manifest.chunks) throw stateError("Файл изменился при чтении");
-      if (written.length > 0) flush();
-      await flushing;
+      await store.sync(
+        manifest.transfer,
+        Array.from({ length: manifest.chunks }, (_, i) => i),
+      );
       return manifest;
     } catch (error) {
       // Nothing may write into the transfer once it is removed.
-      await Promise.allSettled([sealing, flushing]);
+      await Promise.allSettled(sealing);
       await store.remove(manifest.transfer).catch(() => undefined);
       throw error;
     }

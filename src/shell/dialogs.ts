@@ -1,10 +1,9 @@
 // The page's dialogs and its error display, on Ionic's overlays. The page
 // holds a `Dialogs`; tests hand it a scripted one.
 import { alertController, modalController, toastController } from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { SerialChain } from "../core/serial_chain";
+import { SocketFailure } from "../platform/index";
 import type { TextController } from "./text_controller";
 import "./dialogs.css";
 
@@ -55,6 +54,20 @@ const CLOSE = "close";
 
 type Overlay = HTMLIonAlertElement | HTMLIonModalElement;
 
+let alertDefined: Promise<void> | null = null;
+
+/** Defines the alert element on first use; a failed load is tried afresh by the next dialog. */
+function alertElement(): Promise<void> {
+  alertDefined ??= import("@ionic/core/components/ion-alert.js").then(
+    (element) => element.defineCustomElement(),
+    () => {
+      alertDefined = null;
+      throw new SocketFailure("the dialogs did not arrive");
+    },
+  );
+  return alertDefined;
+}
+
 function roleOf(result: DialogResult): string {
   return result === true ? ACCEPT : result === false ? DECLINE : CLOSE;
 }
@@ -65,13 +78,13 @@ export class IonicDialogs implements Dialogs {
   private shownBar: HTMLIonToastElement | null = null;
 
   constructor() {
-    // The controllers create these elements, so they must be known before the first `create`.
-    defineAlert();
-    defineModal();
+    // The controllers create these elements, so they must be known before the first `create`. The
+    // toast, the error display, comes with the page; the alert loads with the first dialog.
     defineToast();
   }
 
   async confirm(title: string, body: string): Promise<DialogResult> {
+    await alertElement();
     const alert = await alertController.create({
       header: title,
       message: body,
@@ -86,6 +99,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async ask({ title, hint, secret, maxLength, controller, action }: AskOptions): Promise<boolean> {
+    await alertElement();
     const alert = await alertController.create({
       header: title,
       cssClass: "orvanta-ask",
@@ -121,6 +135,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async notice(title: string, body: string, button: string): Promise<void> {
+    await alertElement();
     const alert = await alertController.create({
       header: title,
       message: body,
