@@ -199,24 +199,27 @@ async function loginRun(build: Build): Promise<LoginRun> {
 
 /** The messages of one round, sent to the reader while its page is closed. */
 async function sendWaiting(build: Build, round: number): Promise<void> {
+  const send = async (n: number) => {
+    const wire = await build.sender.prepare(
+      build.uid,
+      { type: "text", text: TEXT(round, n) },
+      { cached: true },
+    );
+    await build.sender.api("/messages", { method: "POST", data: wire });
+  };
   let next = 0;
   const worker = async () => {
-    while (next < WAITING) {
-      const n = ++next;
-      const wire = await build.sender.prepare(
-        build.uid,
-        { type: "text", text: TEXT(round, n) },
-        { cached: true },
-      );
-      await build.sender.api("/messages", { method: "POST", data: wire });
-    }
+    while (next < WAITING - 1) await send(++next);
   };
   await Promise.all(Array.from({ length: 8 }, worker));
+  // The newest is sent once all others are in, so that it is the newest by the server's time too.
+  await send(WAITING);
 }
 
 async function homeRun(build: Build, round: number, traced?: string): Promise<HomeRun> {
   await sendWaiting(build, round);
   const { page, cdp } = await slowPage(build.session);
+  page.on("pageerror", (error) => console.log(`${build.name} page error: ${error.message}`));
   if (traced) {
     const categories = [
       "devtools.timeline",
@@ -234,7 +237,11 @@ async function homeRun(build: Build, round: number, traced?: string): Promise<Ho
   const listedAt = () => read<number | null>(cdp, `window.benchPreviews?.[${newest}] ?? null`);
   let listed = await listedAt();
   while (listed === null) {
-    if (Date.now() - started > 120_000) throw new Error(`${build.name}: the newest message never showed`);
+    if (Date.now() - started > 120_000) {
+      await page.screenshot({ path: "test-results/first_start-newest-missing.png" });
+      const shown = await read<string>(cdp, "document.body.innerText");
+      throw new Error(`${build.name}: the newest message never showed; the page reads:\n${shown}`);
+    }
     await sleep(50);
     listed = await listedAt();
   }

@@ -340,7 +340,8 @@ export class _OrvantaState extends ViewState {
     if (client && !this.pendingApproval) {
       try {
         const engines = await this.engines();
-        await engines.refreshContactList(this, { force: true });
+        // A refresh the first poll has under way serves start-up too.
+        await engines.refreshContactList(this, { force: true, join: true });
         await engines.loadAccountSettings(this, client);
       } catch {
         this.statusLine = STATUS_OFFLINE;

@@ -146,11 +146,12 @@ describe("refreshContactList against the stand-in server", () => {
     // The pins were written to the store as well, not only kept in memory.
     const stored = await alice.client.storage.read(alice.client.pinsKey());
     expect(Object.keys(JSON.parse(stored ?? "{}")[bob.uid] ?? {}).sort()).toEqual([...bob.deviceIds].sort());
+    // The three lists are asked for at once; the first-use lookup follows the contacts.
     expect(alice.wire.log.slice(mark).map((s) => s.path)).toEqual([
       "/contacts",
-      `/users/${bob.uid}`,
       "/channels",
       "/requests",
+      `/users/${bob.uid}`,
     ]);
 
     // Once pinned, a contact is not looked up again.
@@ -198,6 +199,34 @@ describe("refreshContactList against the stand-in server", () => {
     vi.setSystemTime(page.contactsRefreshedAt - 60_000);
     await refreshContactList(page);
     expect(refreshes()).toBe(4);
+  });
+
+  it("lets a call without force, or one that joins, share a refresh under way for the same client", async () => {
+    const alice = await user("Алиса");
+    const bob = await user("Борис");
+    await asks(alice, "PUT", `/contacts/${bob.uid}`);
+    const { page } = pageOf(alice);
+    const refreshes = () => alice.wire.paths().filter((p) => p === "/contacts").length;
+
+    await Promise.all([
+      refreshContactList(page, { force: true }),
+      refreshContactList(page),
+      refreshContactList(page, { force: true, join: true }),
+    ]);
+    expect(refreshes()).toBe(1);
+    expect(page.requests).toMatchObject([{ owner: alice.uid, peer: bob.uid }]);
+
+    // A forced call that does not join wants answers from after its own start.
+    await Promise.all([refreshContactList(page, { force: true }), refreshContactList(page, { force: true })]);
+    expect(refreshes()).toBe(3);
+
+    // A refresh for a client that is no longer the page's serves nobody.
+    const first = refreshContactList(page, { force: true });
+    page.client = bob.client;
+    await refreshContactList(page, { force: true, join: true });
+    await first;
+    expect(refreshes()).toBe(4);
+    expect(bob.wire.paths().filter((p) => p === "/contacts")).toHaveLength(1);
   });
 
   it("does nothing without a client or while the device awaits approval", async () => {

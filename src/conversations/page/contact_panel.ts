@@ -130,8 +130,11 @@ function hasPins(client: OrvantaClient, uid: string): boolean {
   return pinned !== undefined && Object.keys(pinned).length > 0;
 }
 
-async function loadChannels(client: OrvantaClient): Promise<ChannelRecord[]> {
-  return list(await client.api("/channels"), "channels").map(parseChannelRecord);
+/** Asks for a list now, for reading later; its failure is observed from the start. */
+function ask(client: OrvantaClient, path: string): Promise<unknown> {
+  const answer = client.api(path);
+  answer.catch(() => undefined);
+  return answer;
 }
 
 /**
@@ -164,23 +167,44 @@ export type ContactListPage = Pick<
   | "redraw"
 >;
 
+/** The refresh under way on each page, and the client it is for. */
+const underWay = new WeakMap<object, { client: OrvantaClient; done: Promise<void> }>();
+
 /**
  * Reloads contacts, channels and requests. Without `force` it runs at most once per 4 seconds.
- * The answers are written only when the client and the session generation are still the ones it
+ * A refresh already under way for the same client serves a call without `force`, and one with
+ * `join` (a forced call that needs no answers newer than that refresh's): it ends with it. The
+ * answers are written only when the client and the session generation are still the ones it
  * started with, so a refresh that outlives a logout writes nothing.
  */
 export async function refreshContactList(
   page: ContactListPage,
-  options: { force?: boolean } = {},
+  options: { force?: boolean; join?: boolean } = {},
 ): Promise<void> {
   const client = page.client;
-  const current = sessionCheck(page, client);
   if (!client || page.pendingApproval) return;
+  const running = underWay.get(page);
+  if (running && running.client === client && (!options.force || options.join)) return running.done;
   const elapsed = Date.now() - page.contactsRefreshedAt;
   // A clock set back must not hold the list still until it catches up.
   if (!options.force && elapsed >= 0 && elapsed < REFRESH_THROTTLE_MS) return;
 
-  const contacts = list(await client.api("/contacts"), "contacts").map(parseContactRecord);
+  const entry = { client, done: loadContactList(page, client) };
+  underWay.set(page, entry);
+  try {
+    await entry.done;
+  } finally {
+    if (underWay.get(page) === entry) underWay.delete(page);
+  }
+}
+
+async function loadContactList(page: ContactListPage, client: OrvantaClient): Promise<void> {
+  const current = sessionCheck(page, client);
+  // The three lists are asked for at once and read in this order.
+  const [contactsAsked, channelsAsked, requestsAsked] = ["/contacts", "/channels", "/requests"].map((path) =>
+    ask(client, path),
+  );
+  const contacts = list(await contactsAsked, "contacts").map(parseContactRecord);
   const names = new Map<string, string>();
   for (const contact of contacts) names.set(contact.uid, contact.name);
   for (const contact of contacts) {
@@ -191,13 +215,13 @@ export async function refreshContactList(
   let channels: ChannelRecord[] = [];
   let channelError: string | null = null;
   try {
-    channels = await loadChannels(client);
+    channels = list(await channelsAsked, "channels").map(parseChannelRecord);
   } catch {
     channelError = CHANNELS_FAILED;
   }
 
   const requests: ContactRequest[] = [];
-  for (const entry of list(await client.api("/requests"), "requests")) {
+  for (const entry of list(await requestsAsked, "requests")) {
     const request = parseContactRequest(entry);
     const other = request.owner === client.uid ? request.peer : request.owner;
     let name = names.get(other);
