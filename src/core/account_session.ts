@@ -89,9 +89,12 @@ export const AccountSession = {
     await platform().secureStore.write(SESSION_KEY, JSON.stringify(record));
   },
 
-  /** The client of the saved session, or null when none is saved; a damaged record fails. */
-  async restore(): Promise<RestoredSession | null> {
-    const text = await platform().secureStore.read(SESSION_KEY);
+  /**
+   * The client of the saved session, or null when none is saved; a damaged record fails. `read` is
+   * the record when the caller has just read it.
+   */
+  async restore(read?: string): Promise<RestoredSession | null> {
+    const text = read ?? (await platform().secureStore.read(SESSION_KEY));
     if (text === null) return null;
     const { client, record } = await clientOfRecord(text, DAMAGED);
     return { client, pending: record.pending === true };

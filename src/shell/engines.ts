@@ -19,8 +19,13 @@ export function loadEngines(): Promise<Engines> {
   return loading;
 }
 
-/** True when the store keeps a session that start-up would restore: the account's or the background's. */
-export async function sessionStored(): Promise<boolean> {
+/**
+ * What the store keeps of a session that start-up would restore: the account session's record
+ * (null when only the background's is kept), or null when it keeps neither.
+ */
+export async function storedSession(): Promise<{ account: string | null } | null> {
   const store = platform().secureStore;
-  return (await store.read(SESSION_KEY)) !== null || (await store.read(BACKGROUND_SESSION_KEY)) !== null;
+  const account = await store.read(SESSION_KEY);
+  if (account !== null) return { account };
+  return (await store.read(BACKGROUND_SESSION_KEY)) !== null ? { account: null } : null;
 }

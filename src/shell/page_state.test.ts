@@ -548,6 +548,14 @@ describe("start-up", () => {
     await check(await started(setup));
   });
 
+  it("restores the account session from the record it found stored, and without one asks the background's", async () => {
+    await started();
+    expect(vi.mocked(AccountSession.restore)).toHaveBeenCalledWith("{}");
+    await started({ session: "background" });
+    expect(vi.mocked(AccountSession.restore)).toHaveBeenLastCalledWith(undefined);
+    expect(log).toContain("PushBridge.restore");
+  });
+
   it("hands the first poll the inbox page asked for while the session was made ready", async () => {
     const { page, client } = await started();
     expect(vi.mocked(poll)).toHaveBeenCalledWith(page, {

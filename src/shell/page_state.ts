@@ -32,7 +32,7 @@ import {
 } from "../platform/index";
 import { DesktopService } from "./desktop_service";
 import type { Dialogs } from "./dialogs";
-import { type Engines, loadEngines, sessionStored } from "./engines";
+import { type Engines, loadEngines, storedSession } from "./engines";
 import { LicenseRegistry, RINGTONE_CREDITS } from "./licenses";
 import { DEFAULT_SERVER } from "./server_address";
 import { TextController } from "./text_controller";
@@ -362,7 +362,8 @@ export class _OrvantaState extends ViewState {
   private async restoreSession(): Promise<InboxAsked | null> {
     let inbox: InboxAsked | null = null;
     try {
-      if (!(await sessionStored())) {
+      const stored = await storedSession();
+      if (!stored) {
         this.client = null;
         this.pendingApproval = false;
         return null;
@@ -375,7 +376,8 @@ export class _OrvantaState extends ViewState {
           this.error(failure);
           throw failure;
         });
-      const session = await AccountSession.restore();
+      // The account's record as just read, so it is not read twice.
+      const session = await AccountSession.restore(stored.account ?? undefined);
       const client = session ? session.client : await PushBridge.restore();
       this.client = client;
       this.pendingApproval = session?.pending ?? false;

@@ -236,6 +236,18 @@ describe("the saved session", () => {
     expect(close).toHaveBeenCalledTimes(3);
   });
 
+  it("restores from a record the caller has just read without reading it again", async () => {
+    const { page } = await signedInPage();
+    await AccountSession.save(page.client!, true);
+    const text = store.entries.get(SESSION_KEY)!;
+    const read = vi.spyOn(store, "read");
+    const restored = (await AccountSession.restore(text))!;
+    opened.push(restored.client);
+    expect(restored.pending).toBe(true);
+    expect(restored.client.uid).toBe(page.client!.uid);
+    expect(read.mock.calls.map(([key]) => key)).not.toContain(SESSION_KEY);
+  });
+
   it("is gone after clear", async () => {
     const { page } = await signedInPage();
     expect(storedSession().uid).toBe(page.client!.uid);
