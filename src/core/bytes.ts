@@ -120,19 +120,7 @@ export function decodeBase64Bytes(text: Uint8Array, start = 0, end = text.length
   const tail = n === 0 ? new Uint8Array(0) : decodeBase64(ASCII.decode(text.subarray(end - 4, end)));
   const whole = n === 0 ? 0 : n - 4;
   const out = new Uint8Array((whole / 4) * 3 + tail.length);
-  let o = 0;
-  for (let i = start; i < start + whole; i += 4) {
-    const v =
-      (SEXTET[text[i]!]! << 18) |
-      (SEXTET[text[i + 1]!]! << 12) |
-      (SEXTET[text[i + 2]!]! << 6) |
-      SEXTET[text[i + 3]!]!;
-    if (v < 0) throw new Error("Неверный формат base64");
-    out[o++] = v >> 16;
-    out[o++] = (v >> 8) & 255;
-    out[o++] = v & 255;
-  }
-  out.set(tail, o);
+  out.set(tail, decodeBase64Quads(text, start, start + whole, out, 0));
   return out;
 }
 
