@@ -47,7 +47,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 class UnreliableTransport implements HttpTransport {
   faulty = false;
   readonly log: string[] = [];
-  private readonly pages: HttpResponse[] = [];
+  /** Inbox answers by the request they answered: a stale answer comes back only for its own request. */
+  private readonly pages = new Map<string, HttpResponse[]>();
 
   constructor(
     private readonly inner: HttpTransport,
@@ -74,12 +75,13 @@ class UnreliableTransport implements HttpTransport {
       const [first] = await Promise.all([this.inner.send(request), this.inner.send(request)]);
       return first;
     }
-    if (inboxPage && roll < 0.2 && this.pages.length > 0) {
-      return this.pages[Math.floor(this.next() * this.pages.length)]!;
+    const earlier = this.pages.get(path) ?? [];
+    if (inboxPage && roll < 0.2 && earlier.length > 0) {
+      return earlier[Math.floor(this.next() * earlier.length)]!;
     }
     const answer = await this.inner.send(request);
     if (!inboxPage || answer.status !== 200) return answer;
-    this.pages.push(answer);
+    this.pages.set(path, [...earlier, answer]);
     if (roll > 0.75) return this.shuffled(answer);
     return answer;
   }
