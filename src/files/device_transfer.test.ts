@@ -14,7 +14,7 @@ import {
   type TransferContext,
 } from "./device_transfer";
 import { FileTransfers, MemoryArchive, uploadPath } from "./file_transfers";
-import { HistoryTransfer } from "./history_transfer";
+import { HISTORY_TEXT, HistoryTransfer } from "./history_transfer";
 import { receiveHistory, sendHistory, showLinkQr } from "./page/device_transfer";
 import { TransferStore } from "./transfer_store_io";
 
@@ -532,6 +532,75 @@ describe("failures", () => {
     expect(count("device_transfers")).toBe(0);
     expect(a1.wire.since(mark, /complete$/)).toEqual([]);
   });
+
+  /** Resolves once `FileTransfers.stage` has returned or failed. */
+  function stagingEnds(): Promise<void> {
+    let ended!: () => void;
+    const ends = new Promise<void>((resolve) => (ended = resolve));
+    const stage = FileTransfers.stage.bind(FileTransfers);
+    vi.spyOn(FileTransfers, "stage").mockImplementation(async (...args: Parameters<typeof stage>) => {
+      try {
+        return await stage(...args);
+      } finally {
+        ended();
+      }
+    });
+    return ends;
+  }
+
+  /** The lock's check opens to other bytes, at once or only once the staging has ended. */
+  function lockOpensWrong(late: boolean): void {
+    const ends = stagingEnds();
+    const real = CryptoService.aes;
+    vi.spyOn(CryptoService, "aes", "get").mockReturnValue({
+      ...real,
+      encrypt: (key, nonce, plain, aad) => real.encrypt(key, nonce, plain, aad),
+      decrypt: async (key, nonce, sealed, aad) => {
+        const plain = await real.decrypt(key, nonce, sealed, aad);
+        if (late) await ends;
+        plain[plain.length - 1]! ^= 1;
+        return plain;
+      },
+    });
+  }
+
+  const refusedRecord = () => ({ ...history(a1, b.uid, 1)[0]!, created: Number.NaN }) as MessageRecord;
+
+  it.each([
+    [
+      "a lock that opens to other bytes, found at once",
+      () => lockOpensWrong(false),
+      () => [],
+      HISTORY_TEXT.invalid,
+    ],
+    [
+      "a lock that opens to other bytes, found once the staging has ended",
+      () => lockOpensWrong(true),
+      () => [],
+      HISTORY_TEXT.invalid,
+    ],
+    ["a record the import would refuse", () => stagingEnds(), () => [refusedRecord()], HISTORY_TEXT.badItem],
+  ] as const)(
+    "of the copy's check (%s) fail the send with its text, completing, announcing and leaving nothing",
+    async (_name, spoil, extra, text) => {
+      spoil();
+      const messages = [...history(a1, b.uid, 5000, 900), ...extra()];
+      const mark = a1.wire.log.length;
+      const context = scanning(DeviceTransfer.code(a2.client, Date.now()));
+      try {
+        await expect(send(context, messages)).rejects.toThrow(text);
+      } finally {
+        vi.restoreAllMocks();
+      }
+      expect(context.notices).toEqual([]);
+      expect(a1.wire.since(mark, /complete$|device-transfers$/)).toEqual([]);
+      expect(await staged(a1)).toEqual([]);
+      expect(count("device_transfers")).toBe(0);
+      // The device stays approved; a fresh code hands the history over.
+      await prepared(history(a1, b.uid, 2));
+      expect((await DeviceTransfer.receive(a2.client))?.items).toHaveLength(2);
+    },
+  );
 
   it("of a receive leave the transfer for another try and no output", async () => {
     await prepared(history(a1, b.uid, 1500, 900));

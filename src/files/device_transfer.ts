@@ -15,13 +15,7 @@ import {
   parseDevice,
   type SenderRecord,
 } from "../core/records";
-import {
-  checkManifest,
-  FileTransfers,
-  MemoryArchive,
-  type TransferManifest,
-  uploadPath,
-} from "./file_transfers";
+import { checkManifest, FileTransfers, type TransferManifest, uploadPath } from "./file_transfers";
 import { type Attachments, type HistoryCopy, HistoryTransfer } from "./history_transfer";
 
 /** How long a link code is accepted after it was shown. */
@@ -217,23 +211,42 @@ export class DeviceTransfer {
     await DeviceTransfer.pin(client, uid, device);
 
     const password = encodeBase64(globalThis.crypto.getRandomValues(new Uint8Array(PASSWORD_BYTES)));
-    const { bytes } = await HistoryTransfer.export(client, messages, attachments, password, {
-      includeAttachments: false,
-    });
+    const { file, checked } = await HistoryTransfer.exportFile(
+      client,
+      messages,
+      attachments,
+      password,
+      TRANSFER_FILE,
+      { includeAttachments: false },
+    );
     const store = await client.transferStore();
     // Each chunk goes out as soon as it is staged; a failed send stops the staging.
     const upload = new ChunkUpload(client, uid, store);
+    // The lock is checked while the file is staged and sent; a failed check stops both, and its
+    // failure is the one reported, as when the export itself fails.
+    const check = checked.catch((error: unknown) => {
+      upload.stop(error);
+      throw error;
+    });
+    check.catch(() => undefined);
     let manifest: TransferManifest;
     try {
-      manifest = await FileTransfers.stage(new MemoryArchive(bytes, TRANSFER_FILE), store, TRANSFER_MIME, {
+      manifest = await FileTransfers.stage(file, store, TRANSFER_MIME, {
         staged: (known, index, stored) => upload.add(known, index, stored),
       });
     } catch (error) {
       await upload.abandon();
+      await check;
       throw error;
     }
     await afterwards(
       async () => {
+        try {
+          await check;
+        } catch (error) {
+          await upload.abandon();
+          throw error;
+        }
         await upload.complete();
         const payload: DeviceTransferPayload = { manifest, password };
         const mid = globalThis.crypto.randomUUID();
@@ -359,6 +372,11 @@ class ChunkUpload {
       if (chunk === null) throw new Error("Часть переноса пропала");
       await this.client.api(uploadPath(transfer, `/chunks/${index}`), { method: "PUT", bytes: chunk });
     });
+  }
+
+  /** Sends nothing more; `add` throws `error` from now on, which stops the staging. */
+  stop(error: unknown): void {
+    this.failure ??= { error };
   }
 
   /** Waits for every chunk, then completes the upload. */

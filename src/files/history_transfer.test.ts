@@ -154,21 +154,107 @@ describe("the export made in one pass", () => {
     ).rejects.toThrow(text);
   });
 
-  it("fails when the lock does not open to the bytes locked", async () => {
+  /** AES-GCM whose decryption gives `spoil` of the real plain bytes. */
+  function spoiltDecrypt(spoil: (plain: Uint8Array) => Uint8Array): void {
     const real = CryptoService.aes;
     const spoilt: AesGcm = {
       ...real,
       encrypt: (key, nonce, plain, aad) => real.encrypt(key, nonce, plain, aad),
-      decrypt: async (key, nonce, sealed, aad) => {
-        const plain = await real.decrypt(key, nonce, sealed, aad);
-        plain[0] = plain[0]! ^ 1;
-        return plain;
-      },
+      decrypt: async (key, nonce, sealed, aad) => spoil(await real.decrypt(key, nonce, sealed, aad)),
     };
     vi.spyOn(CryptoService, "aes", "get").mockReturnValue(spoilt);
+  }
+
+  const flipped = (at: (length: number) => number) => (plain: Uint8Array) => {
+    plain[at(plain.length)]! ^= 1;
+    return plain;
+  };
+
+  it("fails when the lock does not open to the bytes locked", async () => {
+    spoiltDecrypt(flipped(() => 0));
     await expect(HistoryTransfer.export(client, [item(1)], {}, PASSWORD)).rejects.toThrow(
       HISTORY_TEXT.invalid,
     );
+  });
+
+  /** Records whose copy is over `mib` MiB of JSON. */
+  const many = (mib: number) =>
+    Array.from({ length: mib * 1024 }, (_, i) => {
+      const record = item(i % 7);
+      return {
+        ...record,
+        mid: `m${i}`,
+        payload: { ...record.payload, text: "ж".repeat(512) },
+      } as MessageRecord;
+    });
+
+  describe("as a file read in pieces", () => {
+    async function read(source: { openRead(): AsyncIterable<Uint8Array> }): Promise<Uint8Array> {
+      const pieces: Uint8Array[] = [];
+      for await (const piece of source.openRead()) pieces.push(piece);
+      return Buffer.concat(pieces);
+    }
+
+    it.each([
+      ["one record", [item(1)]],
+      ["a copy of several pieces", many(3)],
+    ])("reads, every time, the very bytes the export writes: %s", async (_name, items) => {
+      vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2026-12-26T20:00:00.123Z") });
+      const random = repeatableRandom();
+      random.restart();
+      const whole = await HistoryTransfer.export(client, items, {}, PASSWORD, { includeAttachments: false });
+      random.restart();
+      const { file, checked } = await HistoryTransfer.exportFile(
+        client,
+        items,
+        {},
+        PASSWORD,
+        "history.json",
+        {
+          includeAttachments: false,
+        },
+      );
+      await checked;
+      expect(file.name).toBe("history.json");
+      expect(await file.length()).toBe(whole.bytes.length);
+      const same = async () => Buffer.from(await read(file)).equals(whole.bytes);
+      expect([await same(), await same()]).toEqual([true, true]);
+    });
+
+    it.each([
+      [
+        "a record whose time is not finite",
+        [item(2), { ...item(1), created: Number.NaN }],
+        HISTORY_TEXT.badItem,
+      ],
+      [
+        "another account's record",
+        [{ ...item(1), peer: "id0000003", sender: { ...item(1).sender, uid: "id0000004" } }],
+        HISTORY_TEXT.foreignItem,
+      ],
+    ])("gives the export's failure in its check: %s", async (_name, items, text) => {
+      const { checked } = await HistoryTransfer.exportFile(
+        client,
+        items as unknown as MessageRecord[],
+        {},
+        PASSWORD,
+        "history.json",
+      );
+      await expect(checked).rejects.toThrow(text);
+    });
+
+    it.each([
+      ["its first byte", flipped(() => 0)],
+      ["its last byte, beyond the first slice compared", flipped((n) => n - 1)],
+      ["a byte short", (plain: Uint8Array) => plain.subarray(1)],
+    ])("fails its check when the lock opens to other bytes: %s", async (_name, spoil) => {
+      const items = many(9);
+      expect(utf8(JSON.stringify(items)).length).toBeGreaterThan(9 * 1048576);
+      spoiltDecrypt(spoil);
+      await expect(HistoryTransfer.export(client, items, {}, PASSWORD)).rejects.toThrow(HISTORY_TEXT.invalid);
+      const { checked } = await HistoryTransfer.exportFile(client, items, {}, PASSWORD, "history.json");
+      await expect(checked).rejects.toThrow(HISTORY_TEXT.invalid);
+    });
   });
 });
 

@@ -26,7 +26,7 @@ import {
 } from "../core/crypto_service";
 import { QueueStore } from "../core/queue_store_io";
 import { isObject, type MessageRecord } from "../core/records";
-import { blobPath } from "./file_transfers";
+import { blobPath, type FileSource } from "./file_transfers";
 
 export const COPY_FORMAT = "orvanta-history-transfer-v2";
 export const MIN_COPY_PASSWORD = 12;
@@ -74,6 +74,21 @@ export type HistoryCopy = {
  */
 export type ExportedCopy = { readonly box: LockedBox; bytes: Uint8Array; leftOut: number };
 
+/**
+ * An export to be sent as a file: the file, read in pieces; the check that the lock opens to the
+ * copy and that the copy passes `unlock`'s checks, which must pass before the file is handed on;
+ * how many attachments the server no longer had.
+ */
+export type ExportedFile = { readonly file: FileSource; readonly checked: Promise<void>; leftOut: number };
+
+type Locked = {
+  parts: LockedParts;
+  plain: Uint8Array;
+  opened: Promise<Uint8Array>;
+  copy: HistoryCopy;
+  leftOut: number;
+};
+
 /** What the history operations need of the client. */
 export type HistoryClient = {
   readonly base: string;
@@ -120,9 +135,14 @@ const BOX_CIPHER = '","cipher":"';
 const SALT_TEXT = base64Length(16);
 const IV_TEXT = base64Length(12);
 
+/** The box's JSON up to its cipher's Base64. */
+function boxStartBytes(parts: LockedParts): Uint8Array {
+  return utf8(`${BOX_HEAD}${encodeBase64(parts.salt)}${BOX_IV}${encodeBase64(parts.iv)}${BOX_CIPHER}`);
+}
+
 /** The box's JSON as UTF-8 bytes, the cipher's Base64 written straight into them. */
 function boxFile(parts: LockedParts): Uint8Array {
-  const head = utf8(`${BOX_HEAD}${encodeBase64(parts.salt)}${BOX_IV}${encodeBase64(parts.iv)}${BOX_CIPHER}`);
+  const head = boxStartBytes(parts);
   const length = head.length + base64Length(parts.cipher.length) + FILE_TAIL.length;
   // Placed so that the Base64 starts on a 4-byte boundary, where it is written a word at a time.
   const skip = (4 - (head.length % 4)) % 4;
@@ -131,6 +151,34 @@ function boxFile(parts: LockedParts): Uint8Array {
   encodeBase64Bytes(parts.cipher, file, head.length);
   file.set(FILE_TAIL, file.length - FILE_TAIL.length);
   return file;
+}
+
+/** Cipher bytes per piece of a `BoxFileSource`: whole Base64 groups, 1 MiB of text. */
+const BOX_SLICE = 786432;
+
+/** `boxFile` read in pieces, each piece's Base64 written only as it is read. */
+class BoxFileSource implements FileSource {
+  private readonly head: Uint8Array;
+
+  constructor(
+    private readonly parts: LockedParts,
+    readonly name: string,
+  ) {
+    this.head = boxStartBytes(parts);
+  }
+
+  async length(): Promise<number> {
+    return this.head.length + base64Length(this.parts.cipher.length) + FILE_TAIL.length;
+  }
+
+  async *openRead(): AsyncIterable<Uint8Array> {
+    yield this.head.slice();
+    const cipher = this.parts.cipher;
+    for (let at = 0; at < cipher.length; at += BOX_SLICE) {
+      yield encodeBase64Bytes(cipher.subarray(at, at + BOX_SLICE));
+    }
+    yield FILE_TAIL.slice();
+  }
 }
 
 const BOX_IV_AT = BOX_HEAD.length + SALT_TEXT + BOX_IV.length;
@@ -527,6 +575,88 @@ export class CopyReader {
     if (this.key !== null) void this.key.then(wipe, () => undefined);
   }
 }
+/**
+ * A copy of `items` locked under `password`, before its checks. Attachments the server no longer
+ * has are left out (counted in `leftOut`) rather than failing the whole copy.
+ */
+async function lockCopy(
+  client: HistoryClient,
+  items: readonly MessageRecord[],
+  attachments: Attachments,
+  password: string,
+  options: { includeAttachments?: boolean },
+): Promise<Locked> {
+  if (password.length < MIN_COPY_PASSWORD) throw state(HISTORY_TEXT.shortPassword);
+  const { uid, identity } = own(client);
+  const include = options.includeAttachments ?? true;
+  const copied: Attachments = {};
+  let leftOut = 0;
+  if (include) {
+    const seen = new Set<string>();
+    let sum = 0;
+    for (const item of items) {
+      const blob = blobOf(item);
+      if (blob === null || seen.has(blob)) continue;
+      seen.add(blob);
+      let bytes: Uint8Array;
+      if (Object.hasOwn(attachments, blob)) {
+        bytes = decodeBase64(attachments[blob] as string);
+      } else {
+        try {
+          bytes = (await client.api(blobPath(blob), { binary: true })) as Uint8Array;
+        } catch (failure) {
+          if (failure instanceof ApiFailure && failure.status === 404) {
+            leftOut++;
+            continue;
+          }
+          throw failure;
+        }
+      }
+      await CryptoService.decryptFile(bytes, secretsOf(item));
+      sum += bytes.length;
+      if (sum > MAX_COPY_ATTACHMENTS) throw state(HISTORY_TEXT.exportTooLarge);
+      Object.defineProperty(copied, blob, { value: encodeBase64(bytes), enumerable: true });
+    }
+  }
+  const copy: HistoryCopy = {
+    format: COPY_FORMAT,
+    uid,
+    created: new Date().toISOString(),
+    identity: identity.record,
+    pins: client.pins,
+    items: [...items],
+    attachments: copied,
+    // Left-out attachments are fetched from the server like those of a copy made without any.
+    remote_attachments: !include || leftOut > 0,
+  };
+  // The key is derived while the JSON is made, and the check's own derivation opens the lock while
+  // the file is written. What it opens must be the very bytes locked, so the copy as built passes
+  // the checks `unlock` would run on it: nothing is decoded or parsed back.
+  const { parts, plain, opened } = await CryptoService.lockChecked(password, () => {
+    const json = utf8View(JSON.stringify(copy));
+    if (json.length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
+    return json;
+  });
+  return { parts, plain, opened, copy, leftOut };
+}
+
+/** Bytes compared in one go by `checkLocked`, between turns of the event loop. */
+const COMPARE_SLICE = 8388608;
+
+/** What must hold of a locked copy before it leaves: the lock opens to the very bytes locked. */
+async function checkLocked({ plain, opened, copy }: Locked): Promise<void> {
+  const open = await passwordOpens(opened);
+  if (open.length !== plain.length) throw state(HISTORY_TEXT.invalid);
+  // In slices, so that a send under way meanwhile is not held up for the whole comparison.
+  for (let at = 0; at < plain.length; at += COMPARE_SLICE) {
+    if (at > 0) await cryptoUnderway();
+    const end = at + COMPARE_SLICE;
+    if (!equalBytes(open.subarray(at, end), plain.subarray(at, end))) throw state(HISTORY_TEXT.invalid);
+  }
+  // The attachments were decoded, summed and decrypted by `lockCopy`, as `unlock` does.
+  await checkCopy(copy as unknown as Record<string, unknown>, true);
+}
+
 export const HistoryTransfer = {
   /** The `QueueStore` key of the local file of this account on this device. */
   async storeKey(client: HistoryClient): Promise<string> {
@@ -610,62 +740,11 @@ export const HistoryTransfer = {
     password: string,
     options: { includeAttachments?: boolean } = {},
   ): Promise<ExportedCopy> {
-    if (password.length < MIN_COPY_PASSWORD) throw state(HISTORY_TEXT.shortPassword);
-    const { uid, identity } = own(client);
-    const include = options.includeAttachments ?? true;
-    const copied: Attachments = {};
-    let leftOut = 0;
-    if (include) {
-      const seen = new Set<string>();
-      let sum = 0;
-      for (const item of items) {
-        const blob = blobOf(item);
-        if (blob === null || seen.has(blob)) continue;
-        seen.add(blob);
-        let bytes: Uint8Array;
-        if (Object.hasOwn(attachments, blob)) {
-          bytes = decodeBase64(attachments[blob] as string);
-        } else {
-          try {
-            bytes = (await client.api(blobPath(blob), { binary: true })) as Uint8Array;
-          } catch (failure) {
-            if (failure instanceof ApiFailure && failure.status === 404) {
-              leftOut++;
-              continue;
-            }
-            throw failure;
-          }
-        }
-        await CryptoService.decryptFile(bytes, secretsOf(item));
-        sum += bytes.length;
-        if (sum > MAX_COPY_ATTACHMENTS) throw state(HISTORY_TEXT.exportTooLarge);
-        Object.defineProperty(copied, blob, { value: encodeBase64(bytes), enumerable: true });
-      }
-    }
-    const copy: HistoryCopy = {
-      format: COPY_FORMAT,
-      uid,
-      created: new Date().toISOString(),
-      identity: identity.record,
-      pins: client.pins,
-      items: [...items],
-      attachments: copied,
-      // Left-out attachments are fetched from the server like those of a copy made without any.
-      remote_attachments: !include || leftOut > 0,
-    };
-    // The key is derived while the JSON is made, and the check's own derivation opens the lock while
-    // the file is written. What it opens must be the very bytes locked, so the copy as built passes
-    // the checks `unlock` would run on it: nothing is decoded or parsed back.
-    const { parts, plain, opened } = await CryptoService.lockChecked(password, () => {
-      const json = utf8View(JSON.stringify(copy));
-      if (json.length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
-      return json;
-    });
+    const locked = await lockCopy(client, items, attachments, password, options);
+    const { parts, leftOut } = locked;
     const bytes = boxFile(parts);
     if (bytes.length > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
-    if (!equalBytes(await passwordOpens(opened), plain)) throw state(HISTORY_TEXT.invalid);
-    // The attachments were decoded, summed and decrypted above, as `unlock` does.
-    await checkCopy(copy as unknown as Record<string, unknown>, true);
+    await checkLocked(locked);
     let box: LockedBox | null = null;
     return {
       get box() {
@@ -680,6 +759,28 @@ export const HistoryTransfer = {
       bytes,
       leftOut,
     };
+  },
+
+  /**
+   * `export` as a file named `name` with the same bytes, for a sender that hashes, seals and sends
+   * it piece by piece: its Base64 is written as it is read, and the check of the lock runs
+   * meanwhile. Nothing of the file may leave for good (be completed, announced) before `checked`
+   * has passed.
+   */
+  async exportFile(
+    client: HistoryClient,
+    items: readonly MessageRecord[],
+    attachments: Attachments,
+    password: string,
+    name: string,
+    options: { includeAttachments?: boolean } = {},
+  ): Promise<ExportedFile> {
+    const locked = await lockCopy(client, items, attachments, password, options);
+    const file = new BoxFileSource(locked.parts, name);
+    if ((await file.length()) > MAX_COPY_BYTES) throw state(HISTORY_TEXT.tooLarge);
+    const checked = checkLocked(locked);
+    checked.catch(() => undefined);
+    return { file, checked, leftOut: locked.leftOut };
   },
 
   /** Opens a copy file and checks it whole, in a fixed order, before anything is merged. */
