@@ -8,12 +8,10 @@ import {
   defaultIncomingStatus,
   type IncomingStatus,
 } from "../background/direct_background";
-import { updateCoordinatorFor } from "../background/page/updates";
 import type { UpdateCoordinator } from "../background/update_coordinator";
 import type { CallQualityProfile, CallRecord, Calls } from "../calls/calls";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
-import { makeInlineVoice } from "../conversations/page/inline_voice";
 import type { OrvantaClient } from "../core/client";
 import { CryptoService } from "../core/crypto_service";
 import { shownFailure } from "../core/network_policy";
@@ -33,6 +31,7 @@ import {
 import { DesktopService } from "./desktop_service";
 import type { Dialogs } from "./dialogs";
 import { type Engines, loadEngines, storedSession } from "./engines";
+import { maker } from "./late_parts";
 import { LicenseRegistry, RINGTONE_CREDITS } from "./licenses";
 import { DEFAULT_SERVER } from "./server_address";
 import { TextController } from "./text_controller";
@@ -274,15 +273,18 @@ export class _OrvantaState extends ViewState {
     void this.run(() => this.withEngines((e) => e.wakeFromPush(this)));
   };
 
-  /** Made on first use. */
+  /** Made on first use, by background/page/updates.ts, which every user of it imports. */
   get updateCoordinator(): UpdateCoordinator {
-    this.madeUpdateCoordinator ??= updateCoordinatorFor(this);
+    this.madeUpdateCoordinator ??= maker("updateCoordinator")(this);
     return this.madeUpdateCoordinator;
   }
 
-  /** The player of received voice messages, made on first use; logout drops it. */
+  /**
+   * The player of received voice messages, made on first use by conversations/page/inline_voice.ts,
+   * which every user of it imports; logout drops it.
+   */
   get inlineVoice(): InlineVoiceController {
-    this.inlineVoicePlayer ??= makeInlineVoice(this);
+    this.inlineVoicePlayer ??= maker("inlineVoice")(this);
     return this.inlineVoicePlayer;
   }
 
