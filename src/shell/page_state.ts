@@ -13,7 +13,6 @@ import type { CallQualityProfile, CallRecord, Calls } from "../calls/calls";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
 import type { OrvantaClient } from "../core/client";
-import { CryptoService } from "../core/crypto_service";
 import { shownFailure } from "../core/network_policy";
 import type { InboxAsked } from "../core/page/receive";
 import { STATUS_CONNECTED, STATUS_OFFLINE, stopActivityTimers } from "../core/page/sync_state";
@@ -593,6 +592,8 @@ export class _OrvantaState extends ViewState {
     if (!client) throw new Error("Вход не выполнен");
     const entry = await client.user(uid);
     if (client.keysChanged(entry)) {
+      // Signed in, so the engines have brought the crypto module in already.
+      const { CryptoService } = await import("../core/crypto_service");
       const code = await CryptoService.fingerprint(entry.devices);
       const accepted = await this.confirm(
         `Ключи ${entry.name}`,
