@@ -25,6 +25,9 @@ declare const __ORVANTA_SERVER__: string;
 
 export const APP_TITLE = "Orvanta";
 
+/** When the dialogs' overlays load unless a dialog asks for them first. */
+const OVERLAYS_AFTER_MS = 2000;
+
 export function main(): void {
   setPlatform(webPlatform());
   // What the toolkit's React setup does, without its React package in the first chunk: the
@@ -55,10 +58,14 @@ export function OrvantaPage({ defaultServer }: { defaultServer?: string }) {
   const [page] = useState(() => new _OrvantaState({ dialogs, defaultServer, sessionFound: preloadSignedIn }));
   useEffect(() => {
     page.initState();
-    // After the first frame, so that the error display is there before it is needed; a failed
-    // load is tried again by the first message.
-    dialogs.preload().catch(() => undefined);
-    return () => page.dispose();
+    // Once the login view takes input, so that the error display is there before it is needed
+    // without delaying the first frame; the first dialog or message loads it sooner, and a failed
+    // load is tried again by the next.
+    const overlays = setTimeout(() => dialogs.preload().catch(() => undefined), OVERLAYS_AFTER_MS);
+    return () => {
+      clearTimeout(overlays);
+      page.dispose();
+    };
   }, [page, dialogs]);
   useRedraws(page);
   return <PageView page={page} />;
