@@ -1096,6 +1096,38 @@ describe("history gate", () => {
     ]);
   });
 
+  it("holds polls off from the moment the restored client is set until its stored history is read", async () => {
+    const { page, client } = await world();
+    let finishRead: () => void = () => undefined;
+    vi.mocked(restoreHistory).mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finishRead = () => {
+            log.push("history read");
+            resolve();
+          };
+        }),
+    );
+    page.initState();
+    await vi.waitFor(() => expect(page.client).not.toBeNull());
+    expect(page.historyReading).toBe(client);
+    await vi.waitFor(() => expect(log).toContain("AccountSession.save"));
+    expect(page.historyReading).toBe(client);
+    finishRead();
+    await page.startup;
+    expect(page.historyReading).toBeNull();
+    expect(log.indexOf("history read")).toBeLessThan(log.indexOf("poll"));
+  });
+
+  it.each(["AccountSession.save", "restoreHistory", "Calls.initialize"])(
+    "lets polls go on after a restore that failed at %s, the first one included",
+    async (fails) => {
+      const { page } = await started({ failing: [fails] });
+      expect(page.historyReading).toBeNull();
+      expect(log).toContain("poll");
+    },
+  );
+
   it.each([
     ["no client was restored", { session: "none" } as Setup],
     ["the restore failed before reading the history", { failing: ["AccountSession.save"] } as Setup],

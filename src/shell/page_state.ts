@@ -100,6 +100,12 @@ export class _OrvantaState extends ViewState {
   historyCacheChain = new SerialChain();
   /** Opens once the restore has read the stored history of the current client; cache writes wait for it. */
   historyRestored = false;
+  /**
+   * The client whose stored history is being read, from the moment it became the page's; its polls
+   * apply nothing until then, or a message both in the history and still in the inbox would alert
+   * again. Cleared however the read ends.
+   */
+  historyReading: OrvantaClient | null = null;
   cachedMessageCount = -1;
   registering = false;
   emailChallenge: string | null = null;
@@ -233,6 +239,7 @@ export class _OrvantaState extends ViewState {
     this.ownProfile = {};
     this.callPeerProfile = {};
     this.historyRestored = false;
+    this.historyReading = null;
   }
 
   /**
@@ -370,28 +377,37 @@ export class _OrvantaState extends ViewState {
       }
       // The signed-in view loads while the engines load and the session is made ready.
       this.sessionFound();
-      const { AccountSession, PushBridge, askInbox, readHistoryAhead, restoreHistory, attachClient } =
-        await this.engines().catch((failure: unknown) => {
-          // Unlike a damaged session, a part of the app that did not arrive is shown.
-          this.error(failure);
-          throw failure;
-        });
+      const {
+        AccountSession,
+        PushBridge,
+        askInbox,
+        readHistoryAhead,
+        readingHistory,
+        restoreHistory,
+        attachClient,
+      } = await this.engines().catch((failure: unknown) => {
+        // Unlike a damaged session, a part of the app that did not arrive is shown.
+        this.error(failure);
+        throw failure;
+      });
       // The account's record as just read, so it is not read twice.
       const session = await AccountSession.restore(stored.account ?? undefined);
       const client = session ? session.client : await PushBridge.restore();
       this.client = client;
       this.pendingApproval = session?.pending ?? false;
       if (!client) return null;
-
       this.serverController.text = client.base;
       client.outbox?.addListener(this.queueChanged);
       // The signed-in screen shows now; the history and the call engine follow.
       this.redraw();
       const history = readHistoryAhead(client);
       if (!this.pendingApproval) inbox = askInbox(client, this.messageCursor);
-      await AccountSession.save(client, this.pendingApproval);
-      // Opens the history gate once the stored history has been read.
-      await restoreHistory(this, history);
+      // Polls go on after a failed save or read too: they must not wait for a read that will not come.
+      await readingHistory(this, client, async () => {
+        await AccountSession.save(client, this.pendingApproval);
+        // Opens the history gate once the stored history has been read.
+        await restoreHistory(this, history);
+      });
       await attachClient(this, client, { outboxListened: true });
     } catch {
       this.restoreFailed = this.client === null;

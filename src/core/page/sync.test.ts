@@ -28,6 +28,7 @@ import {
   sortByCreated,
   unsentReceiptCount,
 } from "./receive";
+import { readingHistory } from "./session";
 import {
   activity,
   ensureEvents,
@@ -1047,6 +1048,45 @@ describe("poll", () => {
     expect(server.receipts).toEqual([]);
     expect(page.statusLine).toBe(STATUS_CONNECTED);
     expect(page.polling).toBe(false);
+  });
+
+  it.each([
+    ["was read", false],
+    ["could not be read", true],
+  ])(
+    "applies nothing while its client's stored history is read, and reads the inbox once it %s",
+    async (_name, fails) => {
+      const { page, client, server, receive } = await setup();
+      await receive();
+      let endRead: () => void = () => undefined;
+      const reading = readingHistory(
+        page,
+        client,
+        () =>
+          new Promise<void>((resolve, reject) => {
+            endRead = () => (fails ? reject(new Error("история недоступна")) : resolve());
+          }),
+      );
+      await poll(page);
+      await poll(page, { wake: true });
+      expect(log).toEqual([]);
+      expect([page.messages, server.receipts, page.polling]).toEqual([[], [], false]);
+
+      endRead();
+      await reading.catch(() => undefined);
+      expect(page.historyReading).toBeNull();
+      await poll(page);
+      expect(mids(page)).toHaveLength(1);
+      expect(receiptSeqs(server)).toEqual([1]);
+    },
+  );
+
+  it("is held off only by its own client's history read", async () => {
+    const { page, receive } = await setup();
+    await receive();
+    page.historyReading = new OrvantaClient(BASE, { transport: {} as never });
+    await poll(page);
+    expect(mids(page)).toHaveLength(1);
   });
 
   it("returns at once, without the call-screen action, while another poll runs", async () => {
