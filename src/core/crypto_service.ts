@@ -2,6 +2,7 @@
 // boxes and whole-file encryption, all on WebCrypto so that Node and the
 // browser run the same code.
 import { concatBytes, decodeBase64, encodeBase64, fromHex, fromUtf8, toHex, utf8 } from "./bytes";
+import { perObject } from "./per_object";
 
 /** A device's stored keys; the private halves are PKCS#8 prefix + 32 key bytes. */
 export type IdentityRecord = {
@@ -230,7 +231,7 @@ function keptVerifyingKey(text: string): Promise<CryptoKey> {
  * A sealed message costs a signature check and one decryption instead of four imports, an agreement
  * and a derivation, all of which give the same key for every message of the direction.
  */
-const directionKeys = new WeakMap<Identity, KeyCache>();
+const directionKeys = perObject((_identity: Identity) => new KeyCache());
 
 function directionKey(
   identity: Identity,
@@ -239,13 +240,8 @@ function directionKey(
   second: string,
   usage: "encrypt" | "decrypt",
 ): Promise<CryptoKey> {
-  let cache = directionKeys.get(identity);
-  if (!cache) {
-    cache = new KeyCache();
-    directionKeys.set(identity, cache);
-  }
   // "|" separates the ids in the derivation's info as well, and Base64 holds none.
-  return cache.get(`${usage}|${device.box}|${first}|${second}`, async () => {
+  return directionKeys(identity).get(`${usage}|${device.box}|${first}|${second}`, async () => {
     const bits = await CryptoService.shared(identity, device, first, second);
     try {
       return await subtle().importKey("raw", buf(bits), "AES-GCM", false, [usage]);

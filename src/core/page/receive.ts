@@ -6,6 +6,7 @@ import { playSound } from "../../calls/page/call_entry";
 import { platform } from "../../platform/index";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 import type { OrvantaClient } from "../client";
+import { perObject } from "../per_object";
 import {
   createdOf,
   type DeliveryItem,
@@ -43,20 +44,11 @@ export function messageKey(item: Pick<DeliveryItem, "mid" | "sender">): string {
  * client, so a new login starts without the old one's. Without this a dropped answer would leave the
  * sender's message "sent" until this device read its inbox from the start again.
  */
-const unsentReceipts = new WeakMap<OrvantaClient, Map<number, boolean>>();
-
-function unsent(client: OrvantaClient): Map<number, boolean> {
-  let waiting = unsentReceipts.get(client);
-  if (!waiting) {
-    waiting = new Map();
-    unsentReceipts.set(client, waiting);
-  }
-  return waiting;
-}
+const unsent = perObject((_client: OrvantaClient) => new Map<number, boolean>());
 
 /** Sequence numbers whose receipt still waits to be posted again. */
 export function unsentReceiptCount(client: OrvantaClient): number {
-  return unsentReceipts.get(client)?.size ?? 0;
+  return unsent(client).size;
 }
 
 type InboxPage = { items: unknown[]; hasMore: boolean };
@@ -347,8 +339,8 @@ function lastSeq(items: readonly unknown[]): number | null {
 
 /** Posts the receipts that failed before, in batches; what fails again waits for the next poll. */
 export async function resendReceipts(client: OrvantaClient, check: CurrencyCheck): Promise<void> {
-  const waiting = unsentReceipts.get(client);
-  if (!waiting || waiting.size === 0) return;
+  const waiting = unsent(client);
+  if (waiting.size === 0) return;
   for (const read of [false, true]) {
     const sequences = [...waiting].filter(([, r]) => r === read).map(([seq]) => seq);
     for (let at = 0; at < sequences.length; at += RECEIPT_BATCH) {
