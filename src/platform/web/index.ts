@@ -1,5 +1,5 @@
-// The browser's platform set. The secure store starts opening with the set, so
-// start-up's first read finds it open; nothing before the first frame waits for it.
+// The browser's platform set. Stores open on first use, so the first frame
+// never waits for IndexedDB.
 import { createWebCallScreen, createWebHost } from "../host/web_host";
 import type { Platform } from "../index";
 import { shellChannels } from "../native";
@@ -22,10 +22,6 @@ import { webTimeFormat } from "./time_format";
 import { WebWebRtcEngine } from "./webrtc";
 
 class LazySecureStore implements SecureStore {
-  constructor() {
-    // A failed open is opened again on first use.
-    WebSecureStore.open().catch(() => undefined);
-  }
   private store = () => WebSecureStore.open();
   async read(key: string) {
     return (await this.store()).read(key);
