@@ -8,14 +8,11 @@ import {
   defaultIncomingStatus,
   type IncomingStatus,
 } from "../background/direct_background";
-import { updateCoordinatorFor } from "../background/page/updates";
 import type { UpdateCoordinator } from "../background/update_coordinator";
 import type { CallQualityProfile, CallRecord, Calls } from "../calls/calls";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
-import { makeInlineVoice } from "../conversations/page/inline_voice";
 import type { OrvantaClient } from "../core/client";
-import { CryptoService } from "../core/crypto_service";
 import { shownFailure } from "../core/network_policy";
 import type { InboxAsked } from "../core/page/receive";
 import { STATUS_CONNECTED, STATUS_OFFLINE, stopActivityTimers } from "../core/page/sync_state";
@@ -33,6 +30,7 @@ import {
 import { DesktopService } from "./desktop_service";
 import type { Dialogs } from "./dialogs";
 import { type Engines, loadEngines, storedSession } from "./engines";
+import { maker } from "./late_parts";
 import { LicenseRegistry, RINGTONE_CREDITS } from "./licenses";
 import { DEFAULT_SERVER } from "./server_address";
 import { TextController } from "./text_controller";
@@ -318,15 +316,18 @@ export class _OrvantaState extends ViewState {
     void this.run(() => this.withEngines((e) => e.wakeFromPush(this)));
   };
 
-  /** Made on first use. */
+  /** Made on first use, by background/page/updates.ts, which every user of it imports. */
   get updateCoordinator(): UpdateCoordinator {
-    this.madeUpdateCoordinator ??= updateCoordinatorFor(this);
+    this.madeUpdateCoordinator ??= maker("updateCoordinator")(this);
     return this.madeUpdateCoordinator;
   }
 
-  /** The player of received voice messages, made on first use; logout drops it. */
+  /**
+   * The player of received voice messages, made on first use by conversations/page/inline_voice.ts,
+   * which every user of it imports; logout drops it.
+   */
   get inlineVoice(): InlineVoiceController {
-    this.inlineVoicePlayer ??= makeInlineVoice(this);
+    this.inlineVoicePlayer ??= maker("inlineVoice")(this);
     return this.inlineVoicePlayer;
   }
 
@@ -654,6 +655,8 @@ export class _OrvantaState extends ViewState {
     if (!client) throw new Error("Вход не выполнен");
     const entry = await client.user(uid);
     if (client.keysChanged(entry)) {
+      // Signed in, so the engines have brought the crypto module in already.
+      const { CryptoService } = await import("../core/crypto_service");
       const code = await CryptoService.fingerprint(entry.devices);
       const accepted = await this.confirm(
         `Ключи ${entry.name}`,
