@@ -135,20 +135,51 @@ async function paired(
   );
 }
 
-console.log(
-  "\nCryptoService against the same calls chained raw, per call, in alternating batches (goal ≤ 1.30×):",
-);
+// The project keeps each direction's AES key and each sender's verifying key (up to 512 of each),
+// so only the first message of a direction pays for the agreement, the derivation and the imports.
+// Each side is therefore measured twice: with nothing kept (the project cycling through more peers
+// than it keeps, against the full chain above) and with the keys kept (against the two calls that
+// are left when the raw side keeps its keys as well).
+const PEERS = 600;
+const peers: Identity[] = [];
+for (let i = 0; i < PEERS; i++) peers.push(await Identity.create());
+const peerRecords = peers.map((peer, i) => peer.public(`p${i}`));
+const keptSealKey = await subtle.importKey("raw", aesKey, "AES-GCM", false, ["encrypt"]);
+const keptOpenKey = await subtle.importKey("raw", aesKey, "AES-GCM", false, ["decrypt"]);
+const keptVerifyKey = await subtle.importKey("raw", signPublic, "Ed25519", true, ["verify"]);
+async function keptSeal(): Promise<void> {
+  await subtle.encrypt({ name: "AES-GCM", iv: nonce, additionalData: aad }, keptSealKey, plain);
+  await subtle.sign("Ed25519", sender.signKeys.privateKey, signed);
+}
+async function keptOpen(): Promise<void> {
+  await subtle.verify("Ed25519", keptVerifyKey, signature, signed);
+  await subtle.decrypt({ name: "AES-GCM", iv: nonce, additionalData: aad }, keptOpenKey, sealedRaw);
+}
+
+console.log("\nCryptoService against the same calls raw, per call, in alternating batches (goal ≤ 1.30×):");
+let cold = 0;
 for (const [count, runs] of [
   [1, 500],
   [10, 50],
   [200, 3],
 ] as const) {
-  const targets = devices.slice(0, count);
   await paired(
-    `seal one payload for ${count} device(s)`,
+    `seal for ${count} device(s), nothing kept`,
     runs,
     async () => {
       for (let i = 0; i < count; i++) await chainSeal();
+    },
+    async () => {
+      for (let i = 0; i < count; i++)
+        await CryptoService.seal(sender, peerRecords[cold++ % PEERS]!, "m", "id1234567", "message", payload);
+    },
+  );
+  const targets = devices.slice(0, count);
+  await paired(
+    `seal for ${count} device(s), keys kept`,
+    runs,
+    async () => {
+      for (let i = 0; i < count; i++) await keptSeal();
     },
     async () => {
       for (const device of targets)
@@ -157,24 +188,25 @@ for (const [count, runs] of [
   );
 }
 
-const inbox: { mid: string; peer: string; channel: string; sender: DeviceRecord; envelope: Envelope }[] = [];
-for (let i = 0; i < 1000; i++) {
+type Item = { mid: string; peer: string; channel: string; sender: DeviceRecord; envelope: Envelope };
+async function sealedFrom(from: Identity, name: string): Promise<Item> {
   const mid = globalThis.crypto.randomUUID();
-  const envelope = await CryptoService.seal(
-    sender,
-    recipient.public(""),
-    mid,
-    "id1234567",
-    "message",
-    payload,
-  );
-  inbox.push({ mid, peer: "id1234567", channel: "message", sender: sender.public(""), envelope });
+  const envelope = await CryptoService.seal(from, recipient.public(""), mid, "id1234567", "message", payload);
+  return { mid, peer: "id1234567", channel: "message", sender: from.public(name), envelope };
 }
+const fromMany: Item[] = [];
+for (let i = 0; i < PEERS; i++) fromMany.push(await sealedFrom(peers[i]!, `p${i}`));
+const fromOne: Item[] = [];
+for (let i = 0; i < 1000; i++) fromOne.push(await sealedFrom(sender, ""));
 const trusted = sender.public("");
 let next = 0;
-await paired("open one envelope", 500, chainOpen, async () => {
-  await CryptoService.open(recipient, inbox[next++ % inbox.length]!, trusted);
+await paired("open one envelope, nothing kept", 500, chainOpen, async () => {
+  const item = fromMany[next++ % PEERS]!;
+  await CryptoService.open(recipient, item, item.sender);
+});
+await paired("open one envelope, keys kept", 500, keptOpen, async () => {
+  await CryptoService.open(recipient, fromOne[next++ % fromOne.length]!, trusted);
 });
 console.log(
-  `\n  awaited WebCrypto calls, imports included: 7 per seal, 8 per open; the floor of one is ${floor.toFixed(1)} µs`,
+  `\n  awaited WebCrypto calls, imports included: 7 per seal, 8 per open with nothing kept, 2 each with keys kept; the floor of one is ${floor.toFixed(1)} µs`,
 );

@@ -6,7 +6,7 @@
 // Run by hand, never in CI:
 //   npx tsx bench/file_transfer.bench.ts [MiB]        (default 256)
 //   NODE_OPTIONS=--expose-gc npx tsx bench/file_transfer.bench.ts   (steadier memory figures)
-//   BENCH_MEMORY_DB=1 npx tsx bench/file_transfer.bench.ts   (server database in memory: no server fsyncs)
+//   BENCH_MEMORY_DB=1 npx tsx bench/file_transfer.bench.ts   (server database in memory; its chunk files stay on disk)
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtemp, open, rm } from "node:fs/promises";
 import { createServer as createHttpServer } from "node:http";

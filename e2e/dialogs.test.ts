@@ -108,6 +108,33 @@ describe("the alert element", () => {
   });
 });
 
+describe("the overlays", () => {
+  it("load with the first dialog or message: a failed load fails that dialog and drops that message, the next loads them afresh", async () => {
+    const OVERLAYS = /overlay_dialogs/;
+    await page.route(OVERLAYS, (route) => route.abort("connectionreset"));
+    const failure = await page.evaluate(() => {
+      window.harness.dialogs.toast("Потерянное");
+      return window.harness.dialogs.confirm("Ключи Анна", "Текст").then(
+        () => null,
+        (error: Error) => error.name,
+      );
+    });
+    expect(failure).toBe("SocketException");
+    expect(await page.locator("ion-toast").count()).toBe(0);
+    // Nothing is open, so closing the top dialog has nothing to do and loads nothing.
+    await page.evaluate(() => window.harness.dialogs.dismissTop(null));
+
+    await page.unroute(OVERLAYS);
+    await page.evaluate(() => window.harness.dialogs.toast("Дошедшее"));
+    await page.waitForFunction(
+      () => (document.querySelector("ion-toast") as HTMLIonToastElement | null)?.message === "Дошедшее",
+    );
+    await openConfirm();
+    await page.getByRole("button", { name: "Подтвердить" }).click();
+    expect(await result("confirm")).toBe(true);
+  });
+});
+
 describe("ask", () => {
   async function openAsk(secret: boolean) {
     await page.evaluate((obscured) => {

@@ -1,8 +1,10 @@
 // Assembles the stand-in: storage, the shared services, the body parsers, the
 // error answers, every route family under /api, the test hooks and the built app.
+import { mkdtempSync, rmSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -50,6 +52,8 @@ export interface ServerContext {
   ice: IceConfiguration;
   /** The folder of the signed release served at start, or null for none. */
   releaseDir: string | null;
+  /** The folder that holds the bytes of upload chunks, one file each. */
+  chunkDir: string;
   log: (line: string) => void;
   /** Registers in-memory state that POST /_test/reset must clear as well. */
   onReset(clear: () => void): void;
@@ -62,6 +66,8 @@ export interface RouteFamily {
   name: string;
   /** Its tables: CREATE … IF NOT EXISTS, run once at start. */
   schema?: string;
+  /** Run once at start after every schema: brings older data up to date, tidies what a crash left. */
+  open?(ctx: ServerContext): void;
   /** Routes under "/api", registered without the prefix; each names its access level in config. */
   api?(app: FastifyInstance, ctx: ServerContext): void;
   /** Routes outside "/api" that stand for services other than the operator's (the push service). */
@@ -93,6 +99,11 @@ export const FAMILIES: readonly RouteFamily[] = [
 export interface ServerOptions {
   /** SQLite file, or ":memory:". */
   dbPath: string;
+  /**
+   * Where upload chunks are kept: beside a database file by default (its name + "-chunks", so that
+   * two databases in one folder never share it), a temporary folder removed at close for ":memory:".
+   */
+  chunkDir?: string;
   /** The built app, served at "/". */
   staticDir?: string;
   testMode?: boolean;
@@ -234,6 +245,11 @@ export function createServer(options: ServerOptions): StandInServer {
   const clock = options.clock ?? systemClock();
   const testMode = options.testMode ?? false;
   const store = new Store(options.dbPath, clock);
+  const temporaryChunks =
+    options.chunkDir === undefined && options.dbPath === ":memory:"
+      ? mkdtempSync(join(tmpdir(), "orvanta-chunks-"))
+      : null;
+  const chunkDir = options.chunkDir ?? temporaryChunks ?? `${options.dbPath}-chunks`;
   const mailbox = new Mailbox(clock, log);
   const wake = new WakeHub();
   const resetters: Array<() => void> = [];
@@ -245,6 +261,7 @@ export function createServer(options: ServerOptions): StandInServer {
     testMode,
     ice: structuredClone(options.ice ?? { iceServers: [] }),
     releaseDir: options.releaseDir ?? null,
+    chunkDir,
     log,
     onReset: (clear) => {
       resetters.push(clear);
@@ -257,6 +274,7 @@ export function createServer(options: ServerOptions): StandInServer {
   };
   const families = [...FAMILIES, ...(options.extraFamilies ?? [])];
   for (const family of families) if (family.schema) store.exec(family.schema);
+  for (const family of families) family.open?.(ctx);
 
   // Node would refuse a missing Host with a bare 400 of its own; the hook below refuses it in our shape.
   const serverOptions = { requireHostHeader: false };
@@ -334,6 +352,7 @@ export function createServer(options: ServerOptions): StandInServer {
       closed = true;
       await app.close();
       store.close();
+      if (temporaryChunks) rmSync(temporaryChunks, { recursive: true, force: true });
     },
   };
 }

@@ -2,8 +2,10 @@
 // requests over real HTTP, and accounts, devices and tokens put straight into
 // the store, with real X25519/Ed25519 keys when a test needs to sign.
 import { generateKeyPairSync, type KeyObject, randomUUID, sign } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type ServerOptions, type StandInServer } from "./app";
 import { hashPassword } from "./auth";
+import { uploadChunks } from "./routes/files";
 import type { Account, Device, DeviceState, Store } from "./store";
 
 export const TEST_PASSWORD = "correct horse battery";
@@ -135,6 +137,24 @@ export interface TestServer {
   /** An account with one device (active unless told) and a token for it. */
   signedIn(options?: { state?: DeviceState; email?: string | null; name?: string }): Promise<SignedIn>;
   close(): Promise<void>;
+}
+
+/** The bytes the server holds for chunk `index` of upload `id`; null when it has none. */
+export function storedChunk(server: StandInServer, id: string, index: number): Buffer | null {
+  const path = uploadChunks(server.ctx).path(id, index);
+  return path === null ? null : readFileSync(path);
+}
+
+/** Overwrites the bytes held for a chunk that arrived, as a damaged disk would. */
+export function overwriteStoredChunk(
+  server: StandInServer,
+  id: string,
+  index: number,
+  bytes: Uint8Array,
+): void {
+  const path = uploadChunks(server.ctx).path(id, index);
+  if (path === null) throw new Error(`no chunk ${index} of upload ${id}`);
+  writeFileSync(path, bytes);
 }
 
 export async function request<T = unknown>(url: string, method: string, call: Call = {}): Promise<Answer<T>> {

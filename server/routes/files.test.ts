@@ -1,9 +1,12 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { manualClock } from "../clock";
 import { DETAIL, JSON_TYPE } from "../http";
-import { type SignedIn, startTestServer, type TestServer } from "../test_fixture";
-import { CHUNK_BYTES, chunkPuts, MAX_FILE, QUOTA, TEXT, UPLOAD_IDLE_S } from "./files";
+import { type SignedIn, startTestServer, storedChunk, type TestServer } from "../test_fixture";
+import { CHUNK_BYTES, chunkPuts, MAX_FILE, QUOTA, TEXT, UPLOAD_IDLE_S, uploadChunks } from "./files";
 
 const PLAIN_CHUNK = 1_048_576;
 
@@ -416,5 +419,290 @@ describe("chunked uploads", () => {
     expect((await server.api("GET", `/uploads/${finished.id}/chunks/0`, { token: bob.token })).status).toBe(
       200,
     );
+  });
+});
+
+describe("chunk files", () => {
+  const chunks = () => uploadChunks(server.server.ctx);
+  const folderOf = (id: string) =>
+    server.store.db.prepare("SELECT folder FROM uploads WHERE id = ?").pluck().get(id) as string;
+  const filesIn = (folder: string) => {
+    const path = join(server.server.ctx.chunkDir, folder);
+    return existsSync(path) ? readdirSync(path) : null;
+  };
+
+  /** An upload of alice's to bob with its first two chunks in. */
+  async function twoChunksIn(): Promise<{ id: string; folder: string; parts: Uint8Array[] }> {
+    const upload = announcement(2 * PLAIN_CHUNK + 1, bob.account.uid);
+    await server.api("POST", "/uploads", { token: alice.token, json: upload });
+    const parts = [stored(CHUNK_BYTES), stored(CHUNK_BYTES), stored(17)];
+    for (const i of [0, 1]) {
+      const put = await server.api("PUT", `/uploads/${upload.id}/chunks/${i}`, {
+        token: alice.token,
+        bytes: parts[i]!,
+      });
+      expect(put.status).toBe(204);
+    }
+    return { id: upload.id, folder: folderOf(upload.id), parts };
+  }
+
+  /** Lets a drain the server scheduled (after the transaction that dropped an upload) run out. */
+  async function drained(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    await chunks().idle();
+  }
+
+  it("keeps each chunk in a file of its own, named by the server, and replaces it whole", async () => {
+    const { id, folder, parts } = await twoChunksIn();
+    expect(folder).toMatch(/^[0-9a-f-]{36}$/);
+    expect(folder).not.toBe(id);
+    const before = filesIn(folder)!;
+    expect(before).toHaveLength(2);
+    const again = stored(CHUNK_BYTES);
+    await server.api("PUT", `/uploads/${id}/chunks/1`, { token: alice.token, bytes: again });
+    // The old file went; the new one is the chunk.
+    const after = filesIn(folder)!;
+    expect(after).toHaveLength(2);
+    expect(after.filter((name) => before.includes(name))).toHaveLength(1);
+    expect(digest(storedChunk(server.server, id, 0)!)).toBe(digest(parts[0]!));
+    expect(digest(storedChunk(server.server, id, 1)!)).toBe(digest(again));
+  });
+
+  it.each([
+    ["DELETE", (id: string) => server.api("DELETE", `/uploads/${id}`, { token: alice.token }), true],
+    [
+      "the sweep of an idle upload",
+      () => {
+        server.clock.advance(UPLOAD_IDLE_S);
+        return server.api("GET", "/storage", { token: alice.token });
+      },
+      true,
+    ],
+    [
+      "deleting the account",
+      async () => server.store.db.prepare("DELETE FROM accounts WHERE uid = ?").run(alice.account.uid),
+      true,
+    ],
+    ["the test reset", () => server.hook("POST", "/reset"), false],
+  ])("removes an upload's files with it: %s", async (_name, remove, othersStay) => {
+    const { id, folder } = await twoChunksIn();
+    // Bob's completed upload, which only the reset takes.
+    const other = announcement(5, alice.account.uid);
+    await server.api("POST", "/uploads", { token: bob.token, json: other });
+    await server.api("PUT", `/uploads/${other.id}/chunks/0`, { token: bob.token, bytes: stored(21) });
+    await server.api("POST", `/uploads/${other.id}/complete`, { token: bob.token });
+    const otherFolder = folderOf(other.id);
+
+    await remove(id);
+    await drained();
+    expect(filesIn(folder)).toBeNull();
+    expect(filesIn(otherFolder)).toEqual(othersStay ? [expect.any(String)] : null);
+    expect(server.store.db.prepare("SELECT COUNT(*) FROM dropped_chunk_folders").pluck().get()).toBe(0);
+  });
+
+  it("leaves no file of a chunk whose commit failed, and takes it again afterwards", async () => {
+    const { id, folder, parts } = await twoChunksIn();
+    server.store.db.exec(`CREATE TEMP TRIGGER full_disk BEFORE INSERT ON upload_chunks
+      BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    try {
+      const put = await server.api("PUT", `/uploads/${id}/chunks/2`, {
+        token: alice.token,
+        bytes: parts[2]!,
+      });
+      expect(put.status).toBe(500);
+    } finally {
+      server.store.db.exec("DROP TRIGGER temp.full_disk");
+    }
+    expect(filesIn(folder)).toHaveLength(2);
+    expect((await server.api("GET", `/uploads/${id}`, { token: alice.token })).json).toEqual({
+      received: [0, 1],
+      complete: false,
+    });
+    const put = await server.api("PUT", `/uploads/${id}/chunks/2`, { token: alice.token, bytes: parts[2]! });
+    expect(put.status).toBe(204);
+    expect(filesIn(folder)).toHaveLength(3);
+  });
+
+  it("removes the folder of an upload deleted while its chunk was being written", async () => {
+    const { id, folder, parts } = await twoChunksIn();
+    const files = chunks().files;
+    const write = files.write.bind(files);
+    // Deleted, with its folder, after the checks: the write makes the folder anew.
+    const spy = vi.spyOn(files, "write").mockImplementationOnce(async (into, bytes) => {
+      await server.api("DELETE", `/uploads/${id}`, { token: alice.token });
+      expect(filesIn(folder)).toBeNull();
+      return write(into, bytes);
+    });
+    try {
+      const put = await server.api("PUT", `/uploads/${id}/chunks/2`, {
+        token: alice.token,
+        bytes: parts[2]!,
+      });
+      expect([put.status, put.json]).toEqual([404, { detail: TEXT.notFound }]);
+    } finally {
+      spy.mockRestore();
+    }
+    await drained();
+    expect(filesIn(folder)).toBeNull();
+  });
+
+  it.each([
+    ["the same bytes", true, 204],
+    ["other bytes", false, 409],
+  ])(
+    "judges a chunk sent again while the upload completed as one after completion: %s",
+    async (_n, same, status) => {
+      const { id, folder, parts } = await twoChunksIn();
+      await server.api("PUT", `/uploads/${id}/chunks/2`, { token: alice.token, bytes: parts[2]! });
+      const files = chunks().files;
+      const write = files.write.bind(files);
+      const spy = vi.spyOn(files, "write").mockImplementationOnce(async (into, bytes) => {
+        const name = await write(into, bytes);
+        expect((await server.api("POST", `/uploads/${id}/complete`, { token: alice.token })).status).toBe(
+          204,
+        );
+        return name;
+      });
+      try {
+        const bytes = same ? parts[1]! : stored(CHUNK_BYTES);
+        const put = await server.api("PUT", `/uploads/${id}/chunks/1`, { token: alice.token, bytes });
+        expect(put.status).toBe(status);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(digest(storedChunk(server.server, id, 1)!)).toBe(digest(parts[1]!));
+      expect(filesIn(folder)).toHaveLength(3);
+    },
+  );
+
+  it("answers a chunk whose file was lost as missing: not received, not complete, not served", async () => {
+    const logged = server.logs.length;
+    const { id, folder, parts } = await twoChunksIn();
+    await server.api("PUT", `/uploads/${id}/chunks/2`, { token: alice.token, bytes: parts[2]! });
+    rmSync(uploadChunks(server.server.ctx).path(id, 1)!);
+    expect((await server.api("GET", `/uploads/${id}`, { token: alice.token })).json).toEqual({
+      received: [0, 2],
+      complete: false,
+    });
+    const early = await server.api("POST", `/uploads/${id}/complete`, { token: alice.token });
+    expect([early.status, early.json]).toEqual([409, { detail: TEXT.missingParts }]);
+    // Sent again, it completes; lost after completion, it is a chunk that is not there.
+    await server.api("PUT", `/uploads/${id}/chunks/1`, { token: alice.token, bytes: parts[1]! });
+    expect((await server.api("POST", `/uploads/${id}/complete`, { token: alice.token })).status).toBe(204);
+    expect((await download(`/uploads/${id}/chunks/1`, bob.token)).digest).toBe(digest(parts[1]!));
+    rmSync(uploadChunks(server.server.ctx).path(id, 2)!);
+    expect((await download(`/uploads/${id}/chunks/2`, bob.token)).status).toBe(404);
+    expect((await download(`/uploads/${id}/chunks/0`, bob.token)).status).toBe(200);
+    expect(filesIn(folder)).toHaveLength(2);
+    expect(server.logs.slice(logged)).toEqual([]);
+  });
+
+  it("builds no path from anything but its own names", () => {
+    const files = chunks().files;
+    for (const [folder, name] of [
+      ["..", randomUUID()],
+      [randomUUID(), "../../x"],
+      [`${randomUUID()}/..`, randomUUID()],
+      [randomUUID(), ""],
+    ] as const) {
+      expect(() => files.path(folder, name)).toThrow(/not a chunk/);
+    }
+  });
+});
+
+describe("chunk files across a restart", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "orvanta-files-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const onDisk = () => startTestServer({ dbPath: join(dir, "db.sqlite") });
+
+  it("after a crash between a chunk's write and its commit, serves and lists no such chunk", async () => {
+    const first = await onDisk();
+    const a = await first.signedIn();
+    const upload = announcement(PLAIN_CHUNK + 1, a.account.uid);
+    const parts = [stored(CHUNK_BYTES), stored(17)];
+    await first.api("POST", "/uploads", { token: a.token, json: upload });
+    await first.api("PUT", `/uploads/${upload.id}/chunks/0`, { token: a.token, bytes: parts[0]! });
+    const folder = first.store.db
+      .prepare("SELECT folder FROM uploads WHERE id = ?")
+      .pluck()
+      .get(upload.id) as string;
+    const root = first.server.ctx.chunkDir;
+    expect(root).toBe(join(dir, "db.sqlite-chunks"));
+    // What a crash can leave: chunk 1 written whole but never committed, a side file cut short,
+    // the folder of an upload whose row is gone.
+    await uploadChunks(first.server.ctx).files.write(folder, parts[1]!);
+    writeFileSync(join(root, folder, `${randomUUID()}.tmp`), new Uint8Array(100));
+    const stray = join(root, randomUUID());
+    mkdirSync(stray);
+    writeFileSync(join(stray, randomUUID()), new Uint8Array(10));
+    expect(readdirSync(join(root, folder))).toHaveLength(3);
+    await first.close();
+
+    const second = await onDisk();
+    try {
+      expect(readdirSync(root)).toEqual([folder]);
+      expect(readdirSync(join(root, folder))).toHaveLength(1);
+      expect((await second.api("GET", `/uploads/${upload.id}`, { token: a.token })).json).toEqual({
+        received: [0],
+        complete: false,
+      });
+      const early = await second.api("POST", `/uploads/${upload.id}/complete`, { token: a.token });
+      expect(early.status).toBe(409);
+      await second.api("PUT", `/uploads/${upload.id}/chunks/1`, { token: a.token, bytes: parts[1]! });
+      expect((await second.api("POST", `/uploads/${upload.id}/complete`, { token: a.token })).status).toBe(
+        204,
+      );
+      for (const [i, part] of parts.entries()) {
+        expect(digest(storedChunk(second.server, upload.id, i)!)).toBe(digest(part));
+      }
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("moves the chunks a database from before chunk files held into files", async () => {
+    const first = await onDisk();
+    const a = await first.signedIn();
+    const upload = announcement(PLAIN_CHUNK + 1, a.account.uid);
+    const parts = [stored(CHUNK_BYTES), stored(17)];
+    await first.api("POST", "/uploads", { token: a.token, json: upload });
+    for (const [i, part] of parts.entries()) {
+      await first.api("PUT", `/uploads/${upload.id}/chunks/${i}`, { token: a.token, bytes: part });
+    }
+    await first.api("POST", `/uploads/${upload.id}/complete`, { token: a.token });
+    // Back to the old layout: the bytes in the rows, no folders.
+    const { db } = first.store;
+    db.exec(`CREATE TABLE old_chunks (
+      upload TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+      idx INTEGER NOT NULL,
+      data BLOB NOT NULL,
+      PRIMARY KEY (upload, idx)
+    ) STRICT`);
+    const insert = db.prepare("INSERT INTO old_chunks (upload, idx, data) VALUES (?, ?, ?)");
+    for (const [i, part] of parts.entries()) insert.run(upload.id, i, part);
+    db.exec(`DROP TRIGGER upload_folder_dropped; DROP TABLE upload_chunks;
+      ALTER TABLE old_chunks RENAME TO upload_chunks; ALTER TABLE uploads DROP COLUMN folder`);
+    await first.close();
+    rmSync(join(dir, "db.sqlite-chunks"), { recursive: true });
+
+    const second = await onDisk();
+    try {
+      const b = second.store.db.prepare("SELECT name FROM pragma_table_info('upload_chunks')").pluck().all();
+      expect(b).toEqual(["upload", "idx", "file"]);
+      for (const [i, part] of parts.entries()) {
+        expect(
+          (await second.api("GET", `/uploads/${upload.id}/chunks/${i}`, { token: a.token })).status,
+        ).toBe(200);
+        expect(digest(storedChunk(second.server, upload.id, i)!)).toBe(digest(part));
+      }
+      await second.api("DELETE", `/uploads/${upload.id}`, { token: a.token });
+      expect(readdirSync(join(dir, "db.sqlite-chunks"))).toEqual([]);
+    } finally {
+      await second.close();
+    }
   });
 });

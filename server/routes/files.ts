@@ -1,10 +1,11 @@
 // Blobs (a file or voice message held whole), chunked uploads of large files and
-// hand-overs, and the storage figures. Bytes live in BLOB columns so that an
-// in-memory database holds everything a test needs.
+// hand-overs, and the storage figures. A blob's bytes live in its row; chunks of
+// uploads live in files (chunk_files.ts), their rows naming the file of each.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RouteFamily, ServerContext } from "../app";
 import { caller } from "../auth";
+import { ChunkFiles } from "../chunk_files";
 import { GroupCommit } from "../group_commit";
 import { bytesBody, fail, isUuid, jsonBody, noContent, param } from "../http";
 import type { Store } from "../store";
@@ -32,6 +33,14 @@ export const TEXT = {
   notFound: "Файл не найден",
 } as const;
 
+// Which file holds each chunk that arrived; the bytes are in that file.
+const UPLOAD_CHUNKS = `CREATE TABLE IF NOT EXISTS upload_chunks (
+  upload TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
+  idx INTEGER NOT NULL,
+  file TEXT NOT NULL,
+  PRIMARY KEY (upload, idx)
+) STRICT;`;
+
 const SCHEMA = `
 ${RELATIONS_SCHEMA}
 CREATE TABLE IF NOT EXISTS blobs (
@@ -52,16 +61,19 @@ CREATE TABLE IF NOT EXISTS uploads (
   complete INTEGER NOT NULL DEFAULT 0,
   created REAL NOT NULL,
   touched REAL NOT NULL,
-  puts INTEGER NOT NULL DEFAULT 0
+  puts INTEGER NOT NULL DEFAULT 0,
+  -- The folder of its chunk files, a UUID of the server's own.
+  folder TEXT NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS uploads_by_uid ON uploads(uid);
 CREATE INDEX IF NOT EXISTS uploads_unfinished ON uploads(complete, touched);
-CREATE TABLE IF NOT EXISTS upload_chunks (
-  upload TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
-  idx INTEGER NOT NULL,
-  data BLOB NOT NULL,
-  PRIMARY KEY (upload, idx)
-) STRICT;
+${UPLOAD_CHUNKS}
+-- Folders of uploads that are gone, whatever removed them (a DELETE, the sweep, an account's
+-- cascade), until their files are removed too.
+CREATE TABLE IF NOT EXISTS dropped_chunk_folders (folder TEXT PRIMARY KEY) STRICT;
+CREATE TRIGGER IF NOT EXISTS upload_folder_dropped AFTER DELETE ON uploads BEGIN
+  INSERT OR IGNORE INTO dropped_chunk_folders (folder) VALUES (old.folder);
+END;
 CREATE TABLE IF NOT EXISTS upload_links (
   upload TEXT NOT NULL REFERENCES uploads(id) ON DELETE CASCADE,
   mid TEXT NOT NULL,
@@ -83,6 +95,7 @@ interface UploadRow {
   chunks: number;
   complete: number;
   puts: number;
+  folder: string;
 }
 
 /** Bytes the account holds: blobs by their length, uploads by their declared size. */
@@ -109,6 +122,164 @@ export function chunkLength(upload: { size: number; chunks: number }, index: num
   return index < upload.chunks - 1 ? CHUNK_BYTES : upload.size - (upload.chunks - 1) * CHUNK_BYTES;
 }
 
+function columns(store: Store, table: string): string[] {
+  return (store.db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name);
+}
+
+/**
+ * Brings a database from before chunk files up to date: a folder for each upload, and the bytes
+ * its chunk rows held moved into files. A crash half-way leaves the old table, and runs it again.
+ */
+function migrate(store: Store, files: ChunkFiles): void {
+  const { db } = store;
+  if (!columns(store, "uploads").includes("folder")) {
+    db.exec("ALTER TABLE uploads ADD COLUMN folder TEXT NOT NULL DEFAULT ''");
+  }
+  const setFolder = db.prepare("UPDATE uploads SET folder = ? WHERE id = ?");
+  for (const id of db.prepare("SELECT id FROM uploads WHERE folder = ''").pluck().all() as string[]) {
+    setFolder.run(ChunkFiles.folderName(), id);
+  }
+  if (!columns(store, "upload_chunks").includes("data")) return;
+  const moved: Array<[string, number, string]> = [];
+  const rows = db
+    .prepare(
+      "SELECT c.upload, c.idx, c.data, u.folder FROM upload_chunks c JOIN uploads u ON u.id = c.upload",
+    )
+    .iterate() as IterableIterator<{ upload: string; idx: number; data: Buffer; folder: string }>;
+  for (const row of rows) moved.push([row.upload, row.idx, files.writeNow(row.folder, row.data)]);
+  store.tx(() => {
+    db.exec("DROP TABLE upload_chunks");
+    db.exec(UPLOAD_CHUNKS);
+    const insert = db.prepare("INSERT INTO upload_chunks (upload, idx, file) VALUES (?, ?, ?)");
+    for (const row of moved) insert.run(...row);
+  });
+}
+
+/** The chunks of uploads: rows in the database, bytes in files, the two kept in step. */
+export class UploadChunks {
+  readonly files: ChunkFiles;
+  private draining: Promise<void> | null = null;
+  private again = false;
+
+  constructor(private readonly ctx: ServerContext) {
+    const { db } = ctx.store;
+    this.files = new ChunkFiles(ctx.chunkDir);
+    migrate(ctx.store, this.files);
+    // However an upload went, its folder goes once the transaction that dropped it is over.
+    db.function("upload_folder_dropped", () => {
+      setImmediate(() => void this.drain());
+      return null;
+    });
+    db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS drain_dropped_chunk_folders
+      AFTER INSERT ON main.dropped_chunk_folders BEGIN SELECT upload_folder_dropped(); END`);
+    this.keepNamedOnly();
+    ctx.onReset(() => this.files.wipe());
+  }
+
+  /** The indexes of the chunks that arrived and whose bytes are there, ascending. */
+  async received(upload: UploadRow): Promise<number[]> {
+    const rows = this.rows(upload.id);
+    const there = await Promise.all(rows.map((row) => this.files.has(upload.folder, row.file)));
+    return rows.filter((_, n) => there[n]).map((row) => row.idx);
+  }
+
+  /** Chunk `index`'s bytes; null when it never arrived or its file is gone. */
+  async read(upload: UploadRow, index: number): Promise<Buffer | null> {
+    const file = this.ctx.store.db
+      .prepare("SELECT file FROM upload_chunks WHERE upload = ? AND idx = ?")
+      .pluck()
+      .get(upload.id, index) as string | undefined;
+    return file === undefined ? null : this.files.read(upload.folder, file);
+  }
+
+  /** The file of chunk `index`, for tests that look at or spoil the bytes; null when none. */
+  path(id: string, index: number): string | null {
+    const row = this.ctx.store.db
+      .prepare(
+        "SELECT u.folder, c.file FROM upload_chunks c JOIN uploads u ON u.id = c.upload WHERE c.upload = ? AND c.idx = ?",
+      )
+      .get(id, index) as { folder: string; file: string } | undefined;
+    return row ? this.files.path(row.folder, row.file) : null;
+  }
+
+  /** Removes a file that no committed row names: a write whose commit failed. */
+  async abandon(folder: string, file: string): Promise<void> {
+    await this.files.discard(folder, file).catch(() => undefined);
+    // The upload went while its chunk was written: the write made its folder anew.
+    const owned = this.ctx.store.db.prepare("SELECT 1 FROM uploads WHERE folder = ?").get(folder);
+    if (!owned) await this.files.removeFolder(folder).catch(() => undefined);
+  }
+
+  /** Removes the folders of dropped uploads; settles once those dropped so far are gone. */
+  drain(): Promise<void> {
+    this.again = true;
+    this.draining ??= this.drainAll().finally(() => {
+      this.draining = null;
+    });
+    return this.draining;
+  }
+
+  /** Settles once a drain under way is over. */
+  async idle(): Promise<void> {
+    await this.draining;
+  }
+
+  private async drainAll(): Promise<void> {
+    const { db } = this.ctx.store;
+    while (this.again && db.open) {
+      this.again = false;
+      const folders = db.prepare("SELECT folder FROM dropped_chunk_folders").pluck().all() as string[];
+      for (const folder of folders) {
+        try {
+          await this.files.removeFolder(folder);
+        } catch (error) {
+          // Kept in the table: the next drain or start tries again.
+          this.ctx.log(`cannot remove the chunks of a dropped upload: ${String(error)}`);
+          continue;
+        }
+        if (db.open) db.prepare("DELETE FROM dropped_chunk_folders WHERE folder = ?").run(folder);
+      }
+    }
+  }
+
+  private rows(id: string): Array<{ idx: number; file: string }> {
+    return this.ctx.store.db
+      .prepare("SELECT idx, file FROM upload_chunks WHERE upload = ? ORDER BY idx")
+      .all(id) as Array<{ idx: number; file: string }>;
+  }
+
+  /** At start: every file and folder no row names goes (a crash between a write and its commit). */
+  private keepNamedOnly(): void {
+    const { db } = this.ctx.store;
+    const live = new Map<string, Set<string>>();
+    for (const folder of db.prepare("SELECT folder FROM uploads").pluck().all() as string[]) {
+      live.set(folder, new Set());
+    }
+    const named = db
+      .prepare("SELECT u.folder, c.file FROM upload_chunks c JOIN uploads u ON u.id = c.upload")
+      .all() as Array<{ folder: string; file: string }>;
+    for (const { folder, file } of named) live.get(folder)?.add(file);
+    this.files.keepOnly(live);
+    db.prepare("DELETE FROM dropped_chunk_folders").run();
+  }
+}
+
+const uploadChunksOf = new WeakMap<ServerContext, UploadChunks>();
+
+/** The chunk store of a server. */
+export function uploadChunks(ctx: ServerContext): UploadChunks {
+  const chunks = uploadChunksOf.get(ctx);
+  if (!chunks) throw new Error("the files family is not open");
+  return chunks;
+}
+
+function countPut(ctx: ServerContext, id: string): void {
+  ctx.store.db
+    .prepare("UPDATE uploads SET puts = puts + 1, touched = ? WHERE id = ?")
+    .run(ctx.clock.now(), id);
+}
+
+/** Drops unfinished uploads idle for a day; their files go after (`UploadChunks.drain`). */
 function sweep(ctx: ServerContext): void {
   ctx.store.db
     .prepare("DELETE FROM uploads WHERE complete = 0 AND touched <= ?")
@@ -118,7 +289,7 @@ function sweep(ctx: ServerContext): void {
 function uploadRow(store: Store, id: string): UploadRow | null {
   if (!isUuid(id)) return null;
   const row = store.db
-    .prepare("SELECT id, uid, peer, size, chunks, complete, puts FROM uploads WHERE id = ?")
+    .prepare("SELECT id, uid, peer, size, chunks, complete, puts, folder FROM uploads WHERE id = ?")
     .get(id) as UploadRow | undefined;
   return row ?? null;
 }
@@ -211,6 +382,7 @@ function registerBlobs(app: FastifyInstance, ctx: ServerContext): void {
 
 function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
+  const chunks = uploadChunks(ctx);
   const chunkCommits = new GroupCommit(store);
 
   app.post("/uploads", { config: { access: "A" } }, async (request, reply) => {
@@ -218,9 +390,9 @@ function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
     const body = jsonBody(request);
     const id = body.uuid("id");
     const peer = body.text("peer");
-    const chunks = body.int("chunks", { min: 1, detail: TEXT.badSize });
+    const count = body.int("chunks", { min: 1, detail: TEXT.badSize });
     const size = body.int("size", { min: 1, detail: TEXT.badSize });
-    if (size < (chunks - 1) * CHUNK_BYTES + 17 || size > chunks * CHUNK_BYTES) fail(400, TEXT.badSize);
+    if (size < (count - 1) * CHUNK_BYTES + 17 || size > count * CHUNK_BYTES) fail(400, TEXT.badSize);
     if (!mayAddress(store, uid, peer)) fail(403, TEXT.notAllowed);
     sweep(ctx);
     store.tx(() => {
@@ -232,7 +404,7 @@ function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
           existing.uid === uid &&
           existing.peer === peer &&
           existing.size === size &&
-          existing.chunks === chunks;
+          existing.chunks === count;
         if (!same) fail(409, TEXT.otherUpload);
         store.db.prepare("UPDATE uploads SET touched = ? WHERE id = ?").run(now, id);
         return;
@@ -241,20 +413,16 @@ function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
       if (usedBytes(store, uid) + size > QUOTA) fail(413, TEXT.noSpace);
       store.db
         .prepare(
-          "INSERT INTO uploads (id, uid, peer, size, chunks, created, touched) VALUES (?, ?, ?, ?, ?, ?, ?)",
+          "INSERT INTO uploads (id, uid, peer, size, chunks, created, touched, folder) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
         )
-        .run(id, uid, peer, size, chunks, now, now);
+        .run(id, uid, peer, size, count, now, now, ChunkFiles.folderName());
     });
     return noContent(reply);
   });
 
   app.get("/uploads/:t", { config: { access: "A" } }, async (request) => {
     const upload = ownUpload(request, ctx);
-    const received = store.db
-      .prepare("SELECT idx FROM upload_chunks WHERE upload = ? ORDER BY idx")
-      .pluck()
-      .all(upload.id) as number[];
-    return { received, complete: upload.complete === 1 };
+    return { received: await chunks.received(upload), complete: upload.complete === 1 };
   });
 
   app.put(
@@ -274,25 +442,50 @@ function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request, reply) => {
       const bytes = bytesBody(request);
-      // Chunks that arrive together share one commit; each is on disk before its 204.
-      await chunkCommits.run(() => {
-        const upload = ownUpload(request, ctx);
-        const index = chunkIndex(request, upload);
-        if (bytes.length !== chunkLength(upload, index)) fail(400, TEXT.badChunk);
-        if (upload.complete === 1) {
-          const stored = store.db
-            .prepare("SELECT data FROM upload_chunks WHERE upload = ? AND idx = ?")
-            .pluck()
-            .get(upload.id, index) as Buffer | undefined;
-          if (!stored?.equals(bytes)) fail(409, TEXT.alreadyComplete);
-        } else {
-          store.db
-            .prepare("INSERT OR REPLACE INTO upload_chunks (upload, idx, data) VALUES (?, ?, ?)")
-            .run(upload.id, index, bytes);
+      const upload = ownUpload(request, ctx);
+      const index = chunkIndex(request, upload);
+      if (bytes.length !== chunkLength(upload, index)) fail(400, TEXT.badChunk);
+      /** The upload as the commit finds it: gone is 404, announced anew is another upload. */
+      const current = () => {
+        const now = ownUpload(request, ctx);
+        if (now.folder !== upload.folder) fail(404, TEXT.notFound);
+        return now;
+      };
+      if (upload.complete !== 1) {
+        // On disk before the row that names it commits, and both before the 204.
+        const file = await chunks.files.write(upload.folder, bytes);
+        let replaced: string | null | undefined;
+        try {
+          // Chunks that arrive together share one commit.
+          replaced = await chunkCommits.run(() => {
+            // Completed meanwhile: judged below like any chunk sent after completion.
+            if (current().complete === 1) return undefined;
+            const old = store.db
+              .prepare("SELECT file FROM upload_chunks WHERE upload = ? AND idx = ?")
+              .pluck()
+              .get(upload.id, index) as string | undefined;
+            store.db
+              .prepare("INSERT OR REPLACE INTO upload_chunks (upload, idx, file) VALUES (?, ?, ?)")
+              .run(upload.id, index, file);
+            countPut(ctx, upload.id);
+            return old ?? null;
+          });
+        } catch (error) {
+          await chunks.abandon(upload.folder, file);
+          throw error;
         }
-        store.db
-          .prepare("UPDATE uploads SET puts = puts + 1, touched = ? WHERE id = ?")
-          .run(ctx.clock.now(), upload.id);
+        // A replaced chunk's old file, or this one when it came too late; one left behind by a
+        // failure here goes with its folder.
+        const unnamed = replaced === undefined ? file : replaced;
+        if (unnamed !== null) await chunks.files.discard(upload.folder, unnamed).catch(() => undefined);
+        if (replaced !== undefined) return noContent(reply);
+      }
+      // After completion only the bytes already stored are taken again.
+      const stored = await chunks.read(upload, index);
+      if (!stored?.equals(bytes)) fail(409, TEXT.alreadyComplete);
+      await chunkCommits.run(() => {
+        current();
+        countPut(ctx, upload.id);
       });
       return noContent(reply);
     },
@@ -307,26 +500,28 @@ function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
       fail(404, TEXT.notFound);
     }
     const index = chunkIndex(request, upload);
-    const data = store.db
-      .prepare("SELECT data FROM upload_chunks WHERE upload = ? AND idx = ?")
-      .pluck()
-      .get(upload.id, index) as Buffer | undefined;
+    // A chunk whose file was lost answers as one that is not there.
+    const data = await chunks.read(upload, index);
     if (!data) fail(404, TEXT.notFound);
     return reply.code(200).header("content-type", "application/octet-stream").send(data);
   });
 
   app.post("/uploads/:t/complete", { config: { access: "A" } }, async (request, reply) => {
+    const upload = ownUpload(request, ctx);
+    if (upload.complete === 1) return noContent(reply);
+    // A chunk whose file was lost counts as missing, so the outbox sends it again.
+    if ((await chunks.received(upload)).length !== upload.chunks) fail(409, TEXT.missingParts);
     store.tx(() => {
-      const upload = ownUpload(request, ctx);
-      if (upload.complete === 1) return;
+      const now = ownUpload(request, ctx);
+      if (now.complete === 1) return;
       const present = store.db
         .prepare("SELECT COUNT(*) FROM upload_chunks WHERE upload = ?")
         .pluck()
-        .get(upload.id) as number;
-      if (present !== upload.chunks) fail(409, TEXT.missingParts);
+        .get(now.id) as number;
+      if (present !== now.chunks) fail(409, TEXT.missingParts);
       store.db
         .prepare("UPDATE uploads SET complete = 1, touched = ? WHERE id = ?")
-        .run(ctx.clock.now(), upload.id);
+        .run(ctx.clock.now(), now.id);
     });
     return noContent(reply);
   });
@@ -344,6 +539,8 @@ function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
   app.delete("/uploads/:t", { config: { access: "A" } }, async (request, reply) => {
     const upload = ownUpload(request, ctx);
     store.db.prepare("DELETE FROM uploads WHERE id = ?").run(upload.id);
+    // Answered once its files are gone too.
+    await chunks.drain();
     return noContent(reply);
   });
 
@@ -367,6 +564,9 @@ function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
 export const files: RouteFamily = {
   name: "files",
   schema: SCHEMA,
+  open(ctx) {
+    uploadChunksOf.set(ctx, new UploadChunks(ctx));
+  },
   api(app, ctx) {
     registerBlobs(app, ctx);
     registerUploads(app, ctx);

@@ -1,7 +1,11 @@
 // Device keys, per-device sealed envelopes, the safety code, password-locked
 // boxes and whole-file encryption, all on WebCrypto so that Node and the
 // browser run the same code.
-import { concatBytes, decodeBase64, encodeBase64, fromHex, fromUtf8, toHex, utf8 } from "./bytes";
+import { concatBytes, decodeBase64, encodeBase64, fromUtf8, toHex, utf8 } from "./bytes";
+import { perObject } from "./per_object";
+import { checkSigningKey } from "./signing_key";
+
+export { checkSigningKey, isSigningKey } from "./signing_key";
 
 /** A device's stored keys; the private halves are PKCS#8 prefix + 32 key bytes. */
 export type IdentityRecord = {
@@ -144,46 +148,6 @@ async function publicKey(algorithm: typeof X25519 | typeof ED25519, text: string
   return subtle().importKey("raw", buf(b64(text)), algorithm, true, usages);
 }
 
-// The y coordinates (little-endian, sign bit clear) of the eight Ed25519 points of small
-// order: the identity, the point of order 2, the two of order 4 (y = 0) and the four of
-// order 8. With such a key a signature made without any private key verifies.
-const SMALL_ORDER_Y = [
-  "0100000000000000000000000000000000000000000000000000000000000000",
-  "ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
-  "0000000000000000000000000000000000000000000000000000000000000000",
-  "26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05",
-  "c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a",
-].map(fromHex);
-
-/** Whether y, read from the 255 low bits, is at least the field prime 2^255 − 19. */
-function yNotReduced(key: Uint8Array): boolean {
-  if ((key[31]! & 0x7f) !== 0x7f || key[0]! < 0xed) return false;
-  for (let i = 1; i < 31; i++) if (key[i] !== 0xff) return false;
-  return true;
-}
-
-/**
- * Whether 32 bytes may serve as a public signing key: a canonical encoding (y reduced)
- * of a point outside the small-order subgroup. The two encodings of x = 0 with the
- * sign bit set share their y with a small-order point and go with them.
- */
-export function isSigningKey(key: Uint8Array): boolean {
-  if (key.length !== 32 || yNotReduced(key)) return false;
-  return !SMALL_ORDER_Y.some((y) => y.every((byte, i) => byte === (i === 31 ? key[i]! & 0x7f : key[i])));
-}
-
-/** A public signing key as standard base64, refused unless `isSigningKey` holds. */
-export function checkSigningKey(text: unknown): string {
-  let bytes: Uint8Array;
-  try {
-    bytes = b64(text);
-  } catch {
-    throw new Error("Неверный формат ключей");
-  }
-  if (!isSigningKey(bytes)) throw new Error("Неверный формат ключей");
-  return text as string;
-}
-
 /** Every key a signature is checked with passes `checkSigningKey` first. */
 function verifyingKey(text: string): Promise<CryptoKey> {
   return subtle().importKey("raw", buf(b64(checkSigningKey(text))), ED25519, true, ["verify"]);
@@ -230,7 +194,7 @@ function keptVerifyingKey(text: string): Promise<CryptoKey> {
  * A sealed message costs a signature check and one decryption instead of four imports, an agreement
  * and a derivation, all of which give the same key for every message of the direction.
  */
-const directionKeys = new WeakMap<Identity, KeyCache>();
+const directionKeys = perObject((_identity: Identity) => new KeyCache());
 
 function directionKey(
   identity: Identity,
@@ -239,13 +203,8 @@ function directionKey(
   second: string,
   usage: "encrypt" | "decrypt",
 ): Promise<CryptoKey> {
-  let cache = directionKeys.get(identity);
-  if (!cache) {
-    cache = new KeyCache();
-    directionKeys.set(identity, cache);
-  }
   // "|" separates the ids in the derivation's info as well, and Base64 holds none.
-  return cache.get(`${usage}|${device.box}|${first}|${second}`, async () => {
+  return directionKeys(identity).get(`${usage}|${device.box}|${first}|${second}`, async () => {
     const bits = await CryptoService.shared(identity, device, first, second);
     try {
       return await subtle().importKey("raw", buf(bits), "AES-GCM", false, [usage]);

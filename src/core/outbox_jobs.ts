@@ -18,6 +18,7 @@ import type { OrvantaClient } from "./client";
 import { CryptoService, type Envelope } from "./crypto_service";
 import { transientNetworkFailure } from "./network_policy";
 import type { Checkpoint, OutboxJob, Progress } from "./outbox";
+import { perObject } from "./per_object";
 import { type Channel, type DirectoryEntry, isObject, type MessagePayload, parseEnvelope } from "./records";
 import { ApiFailure, authorized, withDeadline } from "./request";
 
@@ -77,18 +78,9 @@ export async function queueMessage(
  * Directory reads started for a job while it was queued, by job id, with when they started. Its
  * first run takes them if they are recent: a job that waited behind another pass reads again.
  */
-const earlyReads = new WeakMap<OrvantaClient, Map<string, EarlyRead>>();
 type EarlyRead = { entries: Promise<DirectoryEntry[]>; at: number };
 const EARLY_READ_MS = 1000;
-
-function earlyReadsOf(client: OrvantaClient): Map<string, EarlyRead> {
-  let reads = earlyReads.get(client);
-  if (!reads) {
-    reads = new Map();
-    earlyReads.set(client, reads);
-  }
-  return reads;
-}
+const earlyReadsOf = perObject((_client: OrvantaClient) => new Map<string, EarlyRead>());
 
 /** The accounts whose devices a direct message goes to: the own one, then the peer. */
 function directUids(client: OrvantaClient, peer: string): string[] {
@@ -360,8 +352,9 @@ function blobId(response: HttpResponse): string {
 export async function refreshJobRecipients(client: OrvantaClient, job: OutboxJob): Promise<void> {
   if (!isObject(job.body)) throw new Error("Нет сообщения для отправки");
   const body: Record<string, unknown> = { ...job.body };
-  const early = earlyReads.get(client)?.get(job.id);
-  earlyReads.get(client)?.delete(job.id);
+  const reads = earlyReadsOf(client);
+  const early = reads.get(job.id);
+  reads.delete(job.id);
   const recent = early && Date.now() - early.at < EARLY_READ_MS ? early.entries : null;
   let entries: DirectoryEntry[];
   if (job.group === true) {

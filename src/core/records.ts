@@ -1,6 +1,7 @@
 // Records exchanged with the server and kept by the page, with the checks
 // that outside input passes where it enters.
-import { checkSigningKey, type DeviceRecord, type Envelope } from "./crypto_service";
+import type { DeviceRecord, Envelope } from "./crypto_service";
+import { checkSigningKey } from "./signing_key";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 

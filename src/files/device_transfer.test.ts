@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { overwriteStoredChunk, storedChunk } from "../../server/test_fixture";
 import { type FilesWorld, filesWorld, type Party } from "../../test/files_world";
 import { encodeBase64, utf8 } from "../core/bytes";
 import { CryptoService, Identity } from "../core/crypto_service";
@@ -389,13 +390,16 @@ describe("the upload", () => {
       listed[0]!.body,
       a1.identity.public(""),
     )) as DeviceTransferPayload;
-    const sent = world.server.store.db
-      .prepare("SELECT data FROM upload_chunks WHERE upload = ? ORDER BY idx")
+    const rows = world.server.store.db
+      .prepare("SELECT COUNT(*) FROM upload_chunks WHERE upload = ?")
       .pluck()
-      .all(manifest.transfer) as Buffer[];
+      .get(manifest.transfer);
+    const sent = Array.from({ length: manifest.chunks }, (_, i) =>
+      storedChunk(world.server.server, manifest.transfer, i),
+    );
     expect(manifest.chunks).toBeGreaterThan(8);
-    expect(sent).toHaveLength(manifest.chunks);
-    expect(sent.map((chunk, i) => chunk.equals(written[i]!))).toEqual(sent.map(() => true));
+    expect(rows).toBe(manifest.chunks);
+    expect(sent.map((chunk, i) => chunk?.equals(written[i]!))).toEqual(sent.map(() => true));
     for (let i = 0; i < manifest.chunks; i++) {
       expect(order.indexOf(`put ${i}`)).toBeGreaterThan(order.indexOf(`stage ${i}`));
     }
@@ -618,17 +622,16 @@ describe("failures", () => {
 
   it("of a receive over a tampered chunk merge nothing and keep the transfer, and a good copy then opens", async () => {
     await prepared(history(a1, b.uid, 5000, 900));
-    const good = world.server.store.db
+    const upload = world.server.store.db
       .prepare(
-        "SELECT upload, idx, data FROM upload_chunks WHERE idx = 3 AND upload IN (SELECT id FROM uploads WHERE uid = ?)",
+        "SELECT upload FROM upload_chunks WHERE idx = 3 AND upload IN (SELECT id FROM uploads WHERE uid = ?)",
       )
-      .get(A) as { upload: string; idx: number; data: Buffer };
-    const spoilt = Buffer.from(good.data);
+      .pluck()
+      .get(A) as string;
+    const good = storedChunk(world.server.server, upload, 3)!;
+    const spoilt = Buffer.from(good);
     spoilt[1000] = (spoilt[1000] ?? 0) ^ 1;
-    const put = world.server.store.db.prepare(
-      "UPDATE upload_chunks SET data = ? WHERE upload = ? AND idx = ?",
-    );
-    put.run(spoilt, good.upload, good.idx);
+    overwriteStoredChunk(world.server.server, upload, 3, spoilt);
     const mark = a2.wire.log.length;
     a2.page.messages.length = 0;
     await expect(DeviceTransfer.receive(a2.client)).rejects.toMatchObject({ name: "OperationError" });
@@ -637,7 +640,7 @@ describe("failures", () => {
     expect([count("device_transfers"), count("uploads")]).toEqual([1, 1]);
     expect(await outputs(a2)).toEqual([]);
     expect(a2.page.messages).toEqual([]);
-    put.run(good.data, good.upload, good.idx);
+    overwriteStoredChunk(world.server.server, upload, 3, good);
     expect((await DeviceTransfer.receive(a2.client))?.items).toHaveLength(5000);
   });
 

@@ -14,6 +14,6 @@ export { AccountSession } from "../core/account_session";
 export { authenticate, requestEmailCode, resetPassword } from "../core/page/account";
 export { askInbox } from "../core/page/receive";
 export { importKeys, recover } from "../core/page/recovery";
-export { attachClient, loadAccountSettings } from "../core/page/session";
+export { attachClient, loadAccountSettings, readingHistory } from "../core/page/session";
 export { ensureEvents, poll, syncActivityTimers } from "../core/page/sync";
 export { readHistoryAhead, restoreHistory } from "../files/page/history_cache";

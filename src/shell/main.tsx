@@ -1,7 +1,8 @@
 // Entry point and root view: prepares the UI toolkit and shows the root view.
-// Nothing else happens before the first frame; the saved session is restored
-// afterwards, so the first frame is always the signed-out page.
-import { IonApp, setupIonicReact } from "@ionic/react";
+// Nothing else happens before the first frame; the saved session is looked for
+// afterwards, and the page draws no screen until start-up knows which it is.
+import { initialize } from "@ionic/core/components";
+import { IonApp } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useRedraws } from "./hooks";
@@ -24,9 +25,15 @@ declare const __ORVANTA_SERVER__: string;
 
 export const APP_TITLE = "Orvanta";
 
+/** When the dialogs' overlays load unless a dialog asks for them first. */
+const OVERLAYS_AFTER_MS = 2000;
+
 export function main(): void {
   setPlatform(webPlatform());
-  setupIonicReact({ mode: "md" });
+  // What the toolkit's React setup does, without its React package in the first chunk: the
+  // elements are defined by their own modules, so none waits hidden for a hydration.
+  document.documentElement.classList.add("ion-ce");
+  initialize({ mode: "md" });
   const root = document.getElementById("root");
   if (!root) throw new Error("no root element");
   // The stand-in serves the app and its API from one origin; the Android shell's origin is its
@@ -47,13 +54,19 @@ export function OrvantaApp({ defaultServer }: { defaultServer?: string }) {
 
 /** Holds the one page state for the whole run and rebuilds on its redraws. */
 export function OrvantaPage({ defaultServer }: { defaultServer?: string }) {
-  const [page] = useState(
-    () => new _OrvantaState({ dialogs: new IonicDialogs(), defaultServer, sessionFound: preloadSignedIn }),
-  );
+  const [dialogs] = useState(() => new IonicDialogs());
+  const [page] = useState(() => new _OrvantaState({ dialogs, defaultServer, sessionFound: preloadSignedIn }));
   useEffect(() => {
     page.initState();
-    return () => page.dispose();
-  }, [page]);
+    // Once the login view takes input, so that the error display is there before it is needed
+    // without delaying the first frame; the first dialog or message loads it sooner, and a failed
+    // load is tried again by the next.
+    const overlays = setTimeout(() => dialogs.preload().catch(() => undefined), OVERLAYS_AFTER_MS);
+    return () => {
+      clearTimeout(overlays);
+      page.dispose();
+    };
+  }, [page, dialogs]);
   useRedraws(page);
   return <PageView page={page} />;
 }

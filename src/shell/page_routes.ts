@@ -6,6 +6,7 @@ import type { ChatSearch } from "../conversations/chat_search";
 import type { _ChannelScreenState } from "../conversations/page/channel_screen";
 import type { ChannelUsersPicker } from "../conversations/page/channel_users";
 import { ChangeNotifier } from "../core/notifier";
+import { perObject } from "../core/per_object";
 import type { DownloadSession, StorageView } from "../files/page/file_actions";
 import type { ProblemReport } from "./diagnostics";
 import type { DeviceList } from "./linked_devices";
@@ -123,14 +124,5 @@ export class PageRoutes extends ChangeNotifier {
   }
 }
 
-const routes = new WeakMap<object, PageRoutes>();
-
 /** The routes over one page, made on first use. */
-export function routesOf(page: object): PageRoutes {
-  let found = routes.get(page);
-  if (!found) {
-    found = new PageRoutes();
-    routes.set(page, found);
-  }
-  return found;
-}
+export const routesOf = perObject((_page: object) => new PageRoutes());

@@ -2,7 +2,6 @@
 // small screen operations: the login help sheet, the settings dialog, and the
 // device-link code of a device that awaits approval.
 import type { OrvantaClient } from "../core/client";
-import { CryptoService } from "../core/crypto_service";
 import type { importKeys, recover } from "../core/page/recovery";
 import { platform } from "../platform/index";
 import { routesOf } from "./page_routes";
@@ -105,6 +104,8 @@ export async function loginHelp(
 /** This device's safety code, as the other device of the account computes it before approving. */
 export async function ownSafetyCode(client: OrvantaClient, deviceName: string): Promise<string> {
   if (!client.identity) throw new Error("Ключи устройства не загружены");
+  // A client with keys comes with the engines, which have brought the crypto module in already.
+  const { CryptoService } = await import("../core/crypto_service");
   return CryptoService.fingerprint([client.identity.public(deviceName)]);
 }
 

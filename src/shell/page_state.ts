@@ -8,14 +8,11 @@ import {
   defaultIncomingStatus,
   type IncomingStatus,
 } from "../background/direct_background";
-import { updateCoordinatorFor } from "../background/page/updates";
 import type { UpdateCoordinator } from "../background/update_coordinator";
 import type { CallQualityProfile, CallRecord, Calls } from "../calls/calls";
 import type { InlineVoiceController } from "../conversations/inline_voice";
 import type { ReplyRef } from "../conversations/page/chat_tools";
-import { makeInlineVoice } from "../conversations/page/inline_voice";
 import type { OrvantaClient } from "../core/client";
-import { CryptoService } from "../core/crypto_service";
 import { shownFailure } from "../core/network_policy";
 import type { InboxAsked } from "../core/page/receive";
 import { STATUS_CONNECTED, STATUS_OFFLINE, stopActivityTimers } from "../core/page/sync_state";
@@ -33,6 +30,7 @@ import {
 import { DesktopService } from "./desktop_service";
 import type { Dialogs } from "./dialogs";
 import { type Engines, loadEngines, storedSession } from "./engines";
+import { maker } from "./late_parts";
 import { LicenseRegistry, RINGTONE_CREDITS } from "./licenses";
 import { DEFAULT_SERVER } from "./server_address";
 import { TextController } from "./text_controller";
@@ -100,6 +98,12 @@ export class _OrvantaState extends ViewState {
   historyCacheChain = new SerialChain();
   /** Opens once the restore has read the stored history of the current client; cache writes wait for it. */
   historyRestored = false;
+  /**
+   * The client whose stored history is being read, from the moment it became the page's; its polls
+   * apply nothing until then, or a message both in the history and still in the inbox would alert
+   * again. Cleared however the read ends.
+   */
+  historyReading: OrvantaClient | null = null;
   cachedMessageCount = -1;
   registering = false;
   emailChallenge: string | null = null;
@@ -162,6 +166,11 @@ export class _OrvantaState extends ViewState {
   ringFile: string | null = null;
   foreground = true;
   restoreFailed = false;
+  /**
+   * True while the first start-up looks for a stored session and restores one it finds: the page
+   * then draws neither the login view nor home, so a restored start never draws the login view.
+   */
+  findingSession = true;
   inlineVoicePlayer: InlineVoiceController | null = null;
   ownProfile: JsonMap = {};
   callPeerProfile: JsonMap = {};
@@ -201,6 +210,9 @@ export class _OrvantaState extends ViewState {
   /** Set once the engines have loaded; always so while a session exists. */
   private loadedEngines: Engines | null = null;
   private stopLifecycle: (() => void) | null = null;
+  /** Holds of `holdRedraws` not yet released, and whether a redraw was asked for under them. */
+  private redrawHolds = 0;
+  private redrawHeld = false;
 
   constructor(options: PageOptions) {
     super(false);
@@ -208,6 +220,35 @@ export class _OrvantaState extends ViewState {
     this.sessionFound = options.sessionFound ?? (() => undefined);
     this.loadEngines = options.engines ?? loadEngines;
     this.serverController = new TextController(options.defaultServer ?? DEFAULT_SERVER);
+  }
+
+  /**
+   * Asks for a rebuild. Under `holdRedraws` it is kept for the release, so a burst of changes costs
+   * one rebuild; never during a call, whose screen must follow at once.
+   */
+  override redraw(): void {
+    if (this.redrawHolds > 0 && this.calls?.callId == null) {
+      this.redrawHeld = true;
+      return;
+    }
+    super.redraw();
+  }
+
+  /**
+   * Keeps every redraw back until the returned release, which draws once if one was asked for
+   * meanwhile. Releasing twice releases once.
+   */
+  holdRedraws(): () => void {
+    this.redrawHolds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.redrawHolds--;
+      if (this.redrawHolds > 0 || !this.redrawHeld) return;
+      this.redrawHeld = false;
+      this.redraw();
+    };
   }
 
   /** Gives the fields of the signed-in session their values for a signed-out page (logout's reset). */
@@ -233,6 +274,7 @@ export class _OrvantaState extends ViewState {
     this.ownProfile = {};
     this.callPeerProfile = {};
     this.historyRestored = false;
+    this.historyReading = null;
   }
 
   /**
@@ -274,15 +316,18 @@ export class _OrvantaState extends ViewState {
     void this.run(() => this.withEngines((e) => e.wakeFromPush(this)));
   };
 
-  /** Made on first use. */
+  /** Made on first use, by background/page/updates.ts, which every user of it imports. */
   get updateCoordinator(): UpdateCoordinator {
-    this.madeUpdateCoordinator ??= updateCoordinatorFor(this);
+    this.madeUpdateCoordinator ??= maker("updateCoordinator")(this);
     return this.madeUpdateCoordinator;
   }
 
-  /** The player of received voice messages, made on first use; logout drops it. */
+  /**
+   * The player of received voice messages, made on first use by conversations/page/inline_voice.ts,
+   * which every user of it imports; logout drops it.
+   */
   get inlineVoice(): InlineVoiceController {
-    this.inlineVoicePlayer ??= makeInlineVoice(this);
+    this.inlineVoicePlayer ??= maker("inlineVoice")(this);
     return this.inlineVoicePlayer;
   }
 
@@ -298,32 +343,15 @@ export class _OrvantaState extends ViewState {
 
   /** The start-up sequence; run through `run`, so what escapes it is shown. */
   async loadSettings(): Promise<void> {
-    const preferences = platform().preferences;
-    this.preferences = preferences;
-    // Asked all at once: each await of start-up waits its turn behind the first frames' work.
-    const [volume, messageMode, ringMode, messageFile, ringFile, callQuality, noiseSuppression, push] =
-      await Promise.all([
-        preferences.getDouble("volume"),
-        preferences.getString("messageMode"),
-        preferences.getString("ringMode"),
-        preferences.getString("messageFile"),
-        preferences.getString("ringFile"),
-        preferences.getString("callQuality"),
-        preferences.getBool("noiseSuppression"),
-        preferences.getBool("pushEnabled"),
-      ]);
-    this.volume = volume ?? 0.65;
-    this.messageMode = oneOf(messageMode, SOUND_MODES, "tone");
-    this.ringMode = oneOf(ringMode, SOUND_MODES, "tone");
-    this.messageFile = messageFile;
-    this.ringFile = ringFile;
-    this.callQuality = oneOf(callQuality, QUALITY_PROFILES, "balanced");
-    this.noiseSuppression = noiseSuppression ?? true;
-    await Promise.all([preferences.remove("autoLock"), preferences.remove("biometric")]);
-    this.pushEnabled = push ?? false;
-
-    const inbox = await this.restoreSession();
-    this.redraw();
+    let inbox: InboxAsked | null;
+    try {
+      await this.readPreferences();
+      inbox = await this.restoreSession();
+    } finally {
+      // The screen held back while a stored session was looked for shows now, whatever happened.
+      this.findingSession = false;
+      this.redraw();
+    }
     // A restored session reads its inbox now rather than at the first timer tick, taking the page
     // of it asked for while the session was made ready.
     if (this.client) void this.withEngines((e) => e.poll(this, inbox ? { inbox } : {}));
@@ -358,6 +386,33 @@ export class _OrvantaState extends ViewState {
     }
   }
 
+  /** The settings of start-up, read into their fields; a failed read fails start-up. */
+  private async readPreferences(): Promise<void> {
+    const preferences = platform().preferences;
+    this.preferences = preferences;
+    // Asked all at once: each await of start-up waits its turn behind the first frames' work.
+    const [volume, messageMode, ringMode, messageFile, ringFile, callQuality, noiseSuppression, push] =
+      await Promise.all([
+        preferences.getDouble("volume"),
+        preferences.getString("messageMode"),
+        preferences.getString("ringMode"),
+        preferences.getString("messageFile"),
+        preferences.getString("ringFile"),
+        preferences.getString("callQuality"),
+        preferences.getBool("noiseSuppression"),
+        preferences.getBool("pushEnabled"),
+      ]);
+    this.volume = volume ?? 0.65;
+    this.messageMode = oneOf(messageMode, SOUND_MODES, "tone");
+    this.ringMode = oneOf(ringMode, SOUND_MODES, "tone");
+    this.messageFile = messageFile;
+    this.ringFile = ringFile;
+    this.callQuality = oneOf(callQuality, QUALITY_PROFILES, "balanced");
+    this.noiseSuppression = noiseSuppression ?? true;
+    await Promise.all([preferences.remove("autoLock"), preferences.remove("biometric")]);
+    this.pushEnabled = push ?? false;
+  }
+
   /** The inbox page asked for while an approved session was made ready, for the first poll. */
   private async restoreSession(): Promise<InboxAsked | null> {
     let inbox: InboxAsked | null = null;
@@ -370,28 +425,37 @@ export class _OrvantaState extends ViewState {
       }
       // The signed-in view loads while the engines load and the session is made ready.
       this.sessionFound();
-      const { AccountSession, PushBridge, askInbox, readHistoryAhead, restoreHistory, attachClient } =
-        await this.engines().catch((failure: unknown) => {
-          // Unlike a damaged session, a part of the app that did not arrive is shown.
-          this.error(failure);
-          throw failure;
-        });
+      const {
+        AccountSession,
+        PushBridge,
+        askInbox,
+        readHistoryAhead,
+        readingHistory,
+        restoreHistory,
+        attachClient,
+      } = await this.engines().catch((failure: unknown) => {
+        // Unlike a damaged session, a part of the app that did not arrive is shown.
+        this.error(failure);
+        throw failure;
+      });
       // The account's record as just read, so it is not read twice.
       const session = await AccountSession.restore(stored.account ?? undefined);
       const client = session ? session.client : await PushBridge.restore();
       this.client = client;
       this.pendingApproval = session?.pending ?? false;
       if (!client) return null;
-
       this.serverController.text = client.base;
       client.outbox?.addListener(this.queueChanged);
       // The signed-in screen shows now; the history and the call engine follow.
       this.redraw();
       const history = readHistoryAhead(client);
       if (!this.pendingApproval) inbox = askInbox(client, this.messageCursor);
-      await AccountSession.save(client, this.pendingApproval);
-      // Opens the history gate once the stored history has been read.
-      await restoreHistory(this, history);
+      // Polls go on after a failed save or read too: they must not wait for a read that will not come.
+      await readingHistory(this, client, async () => {
+        await AccountSession.save(client, this.pendingApproval);
+        // Opens the history gate once the stored history has been read.
+        await restoreHistory(this, history);
+      });
       await attachClient(this, client, { outboxListened: true });
     } catch {
       this.restoreFailed = this.client === null;
@@ -591,6 +655,8 @@ export class _OrvantaState extends ViewState {
     if (!client) throw new Error("Вход не выполнен");
     const entry = await client.user(uid);
     if (client.keysChanged(entry)) {
+      // Signed in, so the engines have brought the crypto module in already.
+      const { CryptoService } = await import("../core/crypto_service");
       const code = await CryptoService.fingerprint(entry.devices);
       const accepted = await this.confirm(
         `Ключи ${entry.name}`,

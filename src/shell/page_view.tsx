@@ -113,7 +113,11 @@ export function PageView({ page }: PageProps) {
   return (
     <>
       <UnderRoutes page={page}>
-        {signedOut ? <LoginView page={page} /> : <Later page={page} part={SIGNED_IN} onDrawn={drawn} />}
+        {!signedOut ? (
+          <Later page={page} part={SIGNED_IN} onDrawn={drawn} />
+        ) : page.findingSession ? null : (
+          <LoginView page={page} />
+        )}
       </UnderRoutes>
       {(layers || routes.open.length > 0) && <Later page={page} part={ROUTES} />}
       {(layers || overlays.drawn().length > 0) && <Later page={page} part={FEATURES} />}

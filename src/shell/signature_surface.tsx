@@ -42,14 +42,13 @@ export const OrbitLines = memo(function OrbitLines() {
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const measure = () => {
-      const box = element.getBoundingClientRect();
-      setSize((last) =>
-        last && last.w === box.width && last.h === box.height ? last : { w: box.width, h: box.height },
-      );
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    // The observer reports the first size too, once the frame has been laid out: measuring here
+    // would lay the page out an extra time, before the toolkit's elements have drawn.
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      const { width: w, height: h } = entry.contentRect;
+      setSize((last) => (last && last.w === w && last.h === h ? last : { w, h }));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

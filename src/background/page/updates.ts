@@ -3,6 +3,7 @@
 // dialog "Обновления".
 import type { OrvantaClient } from "../../core/client";
 import { platform } from "../../platform/index";
+import { provideMaker } from "../../shell/late_parts";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState } from "../../shell/page_state";
 import type { ReleaseManifest } from "../app_updates";
@@ -27,6 +28,8 @@ export function updateCoordinatorFor(page: CoordinatedPage): UpdateCoordinator {
     async () => (await preferencesOf(page).getBool(UPDATE_MOBILE_KEY)) ?? false,
   );
 }
+
+provideMaker("updateCoordinator", updateCoordinatorFor);
 
 /** "Обновление 2.4.0 · 48.3 МиБ готово", and the release notes on a line of their own. */
 export function readyText(manifest: Readonly<ReleaseManifest>): string {

@@ -4,6 +4,7 @@
 // the user and the microphone test.
 import { wav } from "../../conversations/inline_voice";
 import { concatBytes, decodeBase64, encodeBase64 } from "../../core/bytes";
+import { perObject } from "../../core/per_object";
 import { LOCAL_CALL_MID_PREFIX, type MessageRecord } from "../../core/records";
 import { SerialChain } from "../../core/serial_chain";
 import { cacheHistory } from "../../files/page/history_cache";
@@ -165,17 +166,12 @@ type RingPage = SoundPage & Pick<_OrvantaState, "foreground" | "directEnabled" |
 
 // Per page, the ringtone's starts and stops, one after another, and the newest of them: a start
 // overtaken before its turn plays nothing, so an answer right after the offer leaves no ring behind.
-const ringQueues = new WeakMap<object, { chain: SerialChain; newest: number }>();
+const ringQueue = perObject((_page: object) => ({ chain: new SerialChain(), newest: 0 }));
 
 /** Starts or stops the in-app ringtone; in the background with push or direct mode the system screen rings. */
 export function ringing(page: RingPage, on: boolean): Promise<void> {
-  let queue = ringQueues.get(page);
-  if (!queue) {
-    queue = { chain: new SerialChain(), newest: 0 };
-    ringQueues.set(page, queue);
-  }
-  const turn = ++queue.newest;
-  const current = queue;
+  const current = ringQueue(page);
+  const turn = ++current.newest;
   return current.chain.run(async () => {
     await page.ringPlayer?.stop();
     if (!on || current.newest !== turn) return;

@@ -1,20 +1,12 @@
 // The dialogs of the call controls: each open one is a session the views draw
 // and the operations await, kept per page, at most one of each kind.
 import { DialogSession, FeatureOverlays } from "../../conversations/page/feature_overlays";
+import { perObject } from "../../core/per_object";
 import type { MediaDeviceEntry, VideoRenderer } from "../../platform/index";
 
 export type CallOverlayKind = "audioDevices" | "diagnostics" | "cast" | "cameraPreview";
 
-const byPage = new WeakMap<object, FeatureOverlays<CallOverlayKind>>();
-
-export function callOverlays(page: object): FeatureOverlays<CallOverlayKind> {
-  let found = byPage.get(page);
-  if (!found) {
-    found = new FeatureOverlays<CallOverlayKind>();
-    byPage.set(page, found);
-  }
-  return found;
-}
+export const callOverlays = perObject((_page: object) => new FeatureOverlays<CallOverlayKind>());
 
 /** "Звук звонка": the loudspeaker row where there is one, then every audio device. */
 export class AudioDevicesDialog extends DialogSession {

@@ -6,6 +6,7 @@ import { CryptoService } from "../../core/crypto_service";
 import { ChangeNotifier } from "../../core/notifier";
 import type { OutboxJob } from "../../core/outbox";
 import { poll } from "../../core/page/sync";
+import { perObject } from "../../core/per_object";
 import { createdOf, isObject, type MessagePayload, requireClient, senderUid } from "../../core/records";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
@@ -446,14 +447,5 @@ export class ChatOverlays extends ChangeNotifier {
   }
 }
 
-const overlays = new WeakMap<object, ChatOverlays>();
-
 /** The pane's dialogs, one set per page. */
-export function chatOverlays(page: object): ChatOverlays {
-  let found = overlays.get(page);
-  if (!found) {
-    found = new ChatOverlays();
-    overlays.set(page, found);
-  }
-  return found;
-}
+export const chatOverlays = perObject((_page: object) => new ChatOverlays());

@@ -2,6 +2,7 @@
 // session object the views draw and the operations await; the page keeps at
 // most one of each kind.
 import { ChangeNotifier } from "../../core/notifier";
+import { perObject } from "../../core/per_object";
 
 /** One open dialog: `closed` settles once, however the dialog ends. */
 export class DialogSession extends ChangeNotifier {
@@ -93,13 +94,4 @@ export class FeatureOverlays<K extends string = OverlayKind> extends ChangeNotif
   }
 }
 
-const byPage = new WeakMap<object, FeatureOverlays>();
-
-export function featureOverlays(page: object): FeatureOverlays {
-  let found = byPage.get(page);
-  if (!found) {
-    found = new FeatureOverlays();
-    byPage.set(page, found);
-  }
-  return found;
-}
+export const featureOverlays = perObject((_page: object) => new FeatureOverlays());

@@ -7,6 +7,7 @@ import { isObject } from "../../core/records";
 // The peer's blob id goes into the path as one segment, as the file actions send it.
 import { blobPath, checkManifest } from "../../files/file_transfers";
 import { platform } from "../../platform/index";
+import { provideMaker } from "../../shell/late_parts";
 import type { _OrvantaState } from "../../shell/page_state";
 import { InlineVoiceController, RATE_KEY, VOICE_MIME, type VoiceMedia } from "../inline_voice";
 
@@ -23,6 +24,8 @@ export function makeInlineVoice(page: Pick<_OrvantaState, "preferences">): Inlin
   void controller.restoreRate(preferences.getDouble(RATE_KEY));
   return controller;
 }
+
+provideMaker("inlineVoice", makeInlineVoice);
 
 export type VoiceLoadPage = Pick<_OrvantaState, "calls" | "recordingBuffer" | "client" | "blobs">;
 

@@ -13,7 +13,7 @@ import { TerminalSignals } from "../../calls/terminal_signals";
 import { ReadMarks } from "../../conversations/chat_timeline";
 import { InlineVoiceController } from "../../conversations/inline_voice";
 import { stopRecording } from "../../conversations/page/recording";
-import { COPY_FORMAT } from "../../files/history_transfer";
+import { COPY_FORMAT, HistoryTransfer } from "../../files/history_transfer";
 import { platform, setPlatform } from "../../platform/index";
 import { MemoryAudioPlayer } from "../../platform/memory/audio";
 import { testPlatform } from "../../platform/memory/index";
@@ -317,6 +317,32 @@ describe("registration and login", () => {
     expect([...page.readAt]).toEqual([["id7000007", 1234]]);
     expect(ReadMarks.parse(await preferences.getString(key))).toEqual(new Map([["id7000007", 1234]]));
   });
+
+  it.each([
+    ["is read", false],
+    ["cannot be read", true],
+  ])(
+    "holds the new client's polls off while its stored history %s, and no longer after",
+    async (_name, fails) => {
+      const email = newEmail();
+      await server.account({ email });
+      const page = mountedPage();
+      page.loginController.text = email;
+      page.passwordController.text = TEST_PASSWORD;
+      const heldWhileRead: boolean[] = [];
+      const read = HistoryTransfer.read;
+      vi.spyOn(HistoryTransfer, "read").mockImplementation(async (client) => {
+        heldWhileRead.push(page.client === client && page.historyReading === client);
+        if (fails) throw new Error("история недоступна");
+        return read(client);
+      });
+      await authenticate(page, false);
+      expect(heldWhileRead).toEqual([true]);
+      expect(page.historyReading).toBeNull();
+      expect(page.historyRestored).toBe(!fails);
+      expect(vi.mocked(poll)).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("starts one login when pressed twice quickly", async () => {
     const email = newEmail();

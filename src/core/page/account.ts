@@ -17,7 +17,7 @@ import { AccountSession } from "../account_session";
 import { OrvantaClient } from "../client";
 import type { IdentityRecord } from "../crypto_service";
 import { ignore, isObject, sessionCheck } from "../records";
-import { attachClient, loadAccountSettings } from "./session";
+import { attachClient, loadAccountSettings, readingHistory } from "./session";
 import { poll } from "./sync";
 
 export const ACCOUNT_TEXT = {
@@ -179,29 +179,29 @@ async function signIn(page: SignInPage, register: boolean, generation: number): 
   }
 
   const imported = page.importedKeys;
-  if (imported === null) {
-    page.historyRestored = false;
-    page.client = client;
-    await restoreHistory(page);
-  } else {
-    if (!deviceActive(answer)) {
-      try {
-        await client.approveFromHistoryBackup(historyCopyKeys(imported), password, deviceName);
-      } catch (failure) {
-        await client.logout();
-        throw failure;
-      }
-      answer = { ...answer, device: { ...(isObject(answer.device) ? answer.device : {}), active: true } };
+  if (imported !== null && !deviceActive(answer)) {
+    try {
+      await client.approveFromHistoryBackup(historyCopyKeys(imported), password, deviceName);
+    } catch (failure) {
+      await client.logout();
+      throw failure;
     }
-    page.historyRestored = false;
-    page.client = client;
+    answer = { ...answer, device: { ...(isObject(answer.device) ? answer.device : {}), active: true } };
+  }
+  page.historyRestored = false;
+  page.client = client;
+  await readingHistory(page, client, async () => {
+    if (imported === null) {
+      await restoreHistory(page);
+      return;
+    }
     // The account's read marks first, as every sign-in loads them; a damaged store counts as none.
     await loadReadAt(page).catch(() => page.readAt.clear());
     await mergeHistory(page, imported);
     // The merged copy is this device's history from now on.
     page.historyRestored = true;
     page.importedKeys = null;
-  }
+  });
 
   page.deviceKeyFile = null;
   page.passwordController.text = "";
@@ -264,11 +264,13 @@ export async function resetPassword(
   page.historyRestored = false;
   page.client = client;
   page.pendingApproval = false;
-  await AccountSession.save(client);
-  page.deviceKeyFile = null;
-  page.passwordController.text = "";
-  // The history of this account on this device is read before anything may write it.
-  await restoreHistory(page);
+  await readingHistory(page, client, async () => {
+    await AccountSession.save(client);
+    page.deviceKeyFile = null;
+    page.passwordController.text = "";
+    // The history of this account on this device is read before anything may write it.
+    await restoreHistory(page);
+  });
 
   await attachClient(page, client, { reset: true });
 

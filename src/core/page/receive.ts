@@ -6,6 +6,7 @@ import { playSound } from "../../calls/page/call_entry";
 import { platform } from "../../platform/index";
 import type { _OrvantaState, JsonMap } from "../../shell/page_state";
 import type { OrvantaClient } from "../client";
+import { perObject } from "../per_object";
 import {
   createdOf,
   type DeliveryItem,
@@ -43,20 +44,11 @@ export function messageKey(item: Pick<DeliveryItem, "mid" | "sender">): string {
  * client, so a new login starts without the old one's. Without this a dropped answer would leave the
  * sender's message "sent" until this device read its inbox from the start again.
  */
-const unsentReceipts = new WeakMap<OrvantaClient, Map<number, boolean>>();
-
-function unsent(client: OrvantaClient): Map<number, boolean> {
-  let waiting = unsentReceipts.get(client);
-  if (!waiting) {
-    waiting = new Map();
-    unsentReceipts.set(client, waiting);
-  }
-  return waiting;
-}
+const unsent = perObject((_client: OrvantaClient) => new Map<number, boolean>());
 
 /** Sequence numbers whose receipt still waits to be posted again. */
 export function unsentReceiptCount(client: OrvantaClient): number {
-  return unsentReceipts.get(client)?.size ?? 0;
+  return unsent(client).size;
 }
 
 type InboxPage = { items: unknown[]; hasMore: boolean };
@@ -192,7 +184,10 @@ async function alert(
 /** What reading the message inbox needs of the page. */
 export type InboxReadPage = ListPage &
   AlertPage &
-  Pick<_OrvantaState, "undecrypted" | "foreground" | "waking" | "selectedChat" | "messageCursor" | "redraw">;
+  Pick<
+    _OrvantaState,
+    "undecrypted" | "foreground" | "waking" | "selectedChat" | "messageCursor" | "redraw" | "holdRedraws"
+  >;
 
 /** An item's payload as opened ahead of its turn; null when that failed. Never rejects. */
 type OpenedAhead = Promise<Record<string, unknown> | null>;
@@ -298,6 +293,9 @@ export async function receiveMessages(
   const ask = (after: number): Promise<unknown> => askInbox(client, after).answer;
   const taken = asked?.client === client && asked.after === page.messageCursor;
   let reading: Promise<unknown> | null = taken ? asked.answer : ask(page.messageCursor);
+  // What else asks for a redraw while the pages are applied is drawn once, with the new messages,
+  // rather than a half-applied list being drawn between two items or two pages.
+  const release = page.holdRedraws();
   try {
     while (reading) {
       const answer = await reading;
@@ -322,13 +320,15 @@ export async function receiveMessages(
       }
       // New messages show once the last page is in, before its receipts and the rest of the
       // poll; the receipts go while the next page is read.
-      if (!reading && page.messages.length !== count) {
-        sortByCreated(page.messages);
-        page.redraw();
+      if (!reading) {
+        if (page.messages.length !== count) sortByCreated(page.messages);
+        release();
+        if (page.messages.length !== count) page.redraw();
       }
       posts.push(postReceipts(client, run, check));
     }
   } finally {
+    release();
     // Receipt posts of pages already applied, and alerts started, finish (or fail) observed,
     // whatever stopped the read.
     if (posts.length > 0 || run.alerts.length > 0) await Promise.allSettled([...posts, ...run.alerts]);
@@ -347,8 +347,8 @@ function lastSeq(items: readonly unknown[]): number | null {
 
 /** Posts the receipts that failed before, in batches; what fails again waits for the next poll. */
 export async function resendReceipts(client: OrvantaClient, check: CurrencyCheck): Promise<void> {
-  const waiting = unsentReceipts.get(client);
-  if (!waiting || waiting.size === 0) return;
+  const waiting = unsent(client);
+  if (waiting.size === 0) return;
   for (const read of [false, true]) {
     const sequences = [...waiting].filter(([, r]) => r === read).map(([seq]) => seq);
     for (let at = 0; at < sequences.length; at += RECEIPT_BATCH) {

@@ -66,3 +66,21 @@ export async function loadAccountSettings(
   page.contactSettings = contactSettings;
   return true;
 }
+
+/**
+ * Runs `read`, which reads the stored history of the page's new client, with that client's polls held
+ * off (`historyReading`) until it ends, whatever the outcome. Called in the step that made the client
+ * the page's, so no poll runs in between.
+ */
+export async function readingHistory(
+  page: Pick<_OrvantaState, "historyReading">,
+  client: OrvantaClient,
+  read: () => Promise<void>,
+): Promise<void> {
+  page.historyReading = client;
+  try {
+    await read();
+  } finally {
+    if (page.historyReading === client) page.historyReading = null;
+  }
+}

@@ -28,6 +28,7 @@ import {
   sortByCreated,
   unsentReceiptCount,
 } from "./receive";
+import { readingHistory } from "./session";
 import {
   activity,
   ensureEvents,
@@ -785,6 +786,25 @@ describe("poll", () => {
     expect(shown).toBeLessThan(log.indexOf("POST /receipts"));
   });
 
+  it("draws no half-applied read: a redraw asked for while the pages are applied waits for the whole read", async () => {
+    const { page, server, receive } = await setup();
+    page.mounted = true;
+    page.subscribe(() => log.push(`redraw ${page.messages.length}`));
+    for (let i = 0; i < 150; i++) await receive({ type: "text", text: `№${i}` });
+    server.intercept = (sent) => {
+      // Say, the outbox changed while the first page's receipts went out and the second was applied.
+      if (sent.path === "/receipts") page.redraw();
+      return undefined;
+    };
+
+    await poll(page);
+
+    const redraws = log.filter((entry) => entry.startsWith("redraw"));
+    expect(redraws.length).toBeGreaterThan(0);
+    expect(new Set(redraws)).toEqual(new Set(["redraw 150"]));
+    expect(mids(page)).toHaveLength(150);
+  });
+
   it("shows a new message while its alert sound is still starting, and ends the poll once it has", async () => {
     const { page, receive } = await setup();
     page.mounted = true;
@@ -1047,6 +1067,45 @@ describe("poll", () => {
     expect(server.receipts).toEqual([]);
     expect(page.statusLine).toBe(STATUS_CONNECTED);
     expect(page.polling).toBe(false);
+  });
+
+  it.each([
+    ["was read", false],
+    ["could not be read", true],
+  ])(
+    "applies nothing while its client's stored history is read, and reads the inbox once it %s",
+    async (_name, fails) => {
+      const { page, client, server, receive } = await setup();
+      await receive();
+      let endRead: () => void = () => undefined;
+      const reading = readingHistory(
+        page,
+        client,
+        () =>
+          new Promise<void>((resolve, reject) => {
+            endRead = () => (fails ? reject(new Error("история недоступна")) : resolve());
+          }),
+      );
+      await poll(page);
+      await poll(page, { wake: true });
+      expect(log).toEqual([]);
+      expect([page.messages, server.receipts, page.polling]).toEqual([[], [], false]);
+
+      endRead();
+      await reading.catch(() => undefined);
+      expect(page.historyReading).toBeNull();
+      await poll(page);
+      expect(mids(page)).toHaveLength(1);
+      expect(receiptSeqs(server)).toEqual([1]);
+    },
+  );
+
+  it("is held off only by its own client's history read", async () => {
+    const { page, receive } = await setup();
+    await receive();
+    page.historyReading = new OrvantaClient(BASE, { transport: {} as never });
+    await poll(page);
+    expect(mids(page)).toHaveLength(1);
   });
 
   it("returns at once, without the call-screen action, while another poll runs", async () => {

@@ -84,7 +84,10 @@ function wholeSeconds(since: number, now: number): number {
 
 /** What a poll reads and writes of the page, the event stream it keeps up included. */
 export type PollPage = ActivityPage &
-  Pick<_OrvantaState, "serverEvents" | "backgroundPolledAt" | "polling" | "sessionGeneration" | "redraw"> &
+  Pick<
+    _OrvantaState,
+    "serverEvents" | "backgroundPolledAt" | "polling" | "historyReading" | "sessionGeneration" | "redraw"
+  > &
   Parameters<typeof pollSteps>[0] &
   Parameters<typeof reportFailure>[0];
 
@@ -106,6 +109,8 @@ export async function poll(page: PollPage, options: SyncOptions = {}): Promise<v
   }
   const client = page.client;
   if (!client) return;
+  // Whoever reads the stored history polls once the read has ended.
+  if (page.historyReading === client) return;
   if (page.polling) {
     // The running poll may have read the inbox before this wake-up's message arrived.
     // The wake-up read its signals itself before it came here, so the poll that follows need not.
