@@ -6,13 +6,14 @@
 // SHA-256 and the chunk encryption of staging, and the chunk decryption and
 // SHA-256 of the download. Each run times send, its primitives, receive and
 // its primitives in turn, so the ratio of each pair is taken under the same
-// load. The stand-in runs in this process (its SQLite database in memory), so
-// the peak memory is that of client and server; by default on this thread, as
-// a phone's page and its server never are, or with --server-thread on a worker
-// thread of its own.
+// load. A real server is another process, so by default the stand-in (its
+// SQLite database in memory) runs on a worker thread of its own; with
+// --server-here it shares the client's thread, which then also carries all of
+// the server's request handling. The peak memory is the process's: client and
+// server together either way.
 // Last, the scanner's cost per camera frame (jsQR over 640 × 480 pixels).
 // Run by hand, never in CI:
-//   npx tsx bench/device_transfer.bench.ts [messages] [--server-thread]   (default 50000)
+//   npx tsx bench/device_transfer.bench.ts [messages] [--server-here]   (default 50000)
 //   NODE_OPTIONS=--expose-gc npx tsx bench/device_transfer.bench.ts   (steadier memory figures)
 import { mkdtemp, rm } from "node:fs/promises";
 import { cpus, loadavg, tmpdir } from "node:os";
@@ -45,7 +46,7 @@ import { qrDrawing } from "../src/shell/link_qr";
 
 const args = process.argv.slice(2);
 const MESSAGES = Number(args.find((arg) => !arg.startsWith("--")) ?? 50_000);
-const SERVER_THREAD = args.includes("--server-thread");
+const SERVER_THREAD = !args.includes("--server-here");
 const RUNS = 5;
 const PEER = "id0000002";
 
