@@ -330,8 +330,14 @@ export class DeviceTransfer {
 
 type Store = Awaited<ReturnType<TransferClient["transferStore"]>>;
 
-/** Staged chunks the upload keeps in memory while it is behind; later ones are read back from the store. */
+/**
+ * Staged chunks the upload keeps in memory, or is reading back, behind the one being sent; later ones
+ * are read back from the store once they come this close, while the chunks before them go out.
+ */
 const HELD_CHUNKS = 4;
+
+/** A chunk waiting to be sent: its bytes once they are in memory or being read back, else null. */
+type Waiting = { index: number; bytes: Promise<Uint8Array | null> | null };
 
 /**
  * The upload of a transfer while it is being staged: announced with its first chunk, then every chunk
@@ -342,7 +348,7 @@ class ChunkUpload {
   private chain: Promise<void> = Promise.resolve();
   private failure: { error: unknown } | null = null;
   private abandoned = false;
-  private queued = 0;
+  private readonly waiting: Waiting[] = [];
   private transfer = "";
 
   constructor(
@@ -364,11 +370,17 @@ class ChunkUpload {
         });
       });
     }
-    const held = this.queued < HELD_CHUNKS ? stored : null;
-    this.queued++;
+    const held = this.waiting.length < HELD_CHUNKS;
+    this.waiting.push({ index, bytes: held ? Promise.resolve(stored) : null });
     this.step(async () => {
-      this.queued--;
-      const chunk = held ?? (await this.store.read(transfer, index));
+      const next = this.waiting.shift() as Waiting;
+      // The chunk that now comes within reach is read back while this one goes out.
+      const coming = this.waiting[HELD_CHUNKS - 1];
+      if (coming !== undefined && coming.bytes === null) {
+        coming.bytes = this.store.read(transfer, coming.index);
+        coming.bytes.catch(() => undefined);
+      }
+      const chunk = await (next.bytes ?? this.store.read(transfer, index));
       if (chunk === null) throw new Error("Часть переноса пропала");
       await this.client.api(uploadPath(transfer, `/chunks/${index}`), { method: "PUT", bytes: chunk });
     });
