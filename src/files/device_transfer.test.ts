@@ -335,6 +335,24 @@ describe("sending", () => {
   });
 });
 
+/**
+ * Resolves once `FileTransfers.stage` has returned or failed: staging flushes in groups as it goes,
+ * so it has ended only then.
+ */
+function stagingEnds(): Promise<void> {
+  let ended!: () => void;
+  const ends = new Promise<void>((resolve) => (ended = resolve));
+  const stage = FileTransfers.stage.bind(FileTransfers);
+  vi.spyOn(FileTransfers, "stage").mockImplementation(async (...args: Parameters<typeof stage>) => {
+    try {
+      return await stage(...args);
+    } finally {
+      ended();
+    }
+  });
+  return ends;
+}
+
 describe("the upload", () => {
   /**
    * Sends a history of several chunks; `behind` holds the first chunk back until the staging has
@@ -352,17 +370,7 @@ describe("the upload", () => {
       }
       return replace(path, bytes, suffix, options);
     });
-    let staged!: () => void;
-    const stagingEnded = new Promise<void>((resolve) => (staged = resolve));
-    // Staging flushes in groups as it goes; it has ended only when stage itself returns.
-    const stage = FileTransfers.stage.bind(FileTransfers);
-    vi.spyOn(FileTransfers, "stage").mockImplementation(async (...args: Parameters<typeof stage>) => {
-      try {
-        return await stage(...args);
-      } finally {
-        staged();
-      }
-    });
+    const stagingEnded = stagingEnds();
     const api = a1.client.api.bind(a1.client);
     vi.spyOn(a1.client, "api").mockImplementation(async (...args: Parameters<typeof api>) => {
       if (behind && /\/chunks\/0$/.test(args[0])) await stagingEnded;
@@ -536,21 +544,6 @@ describe("failures", () => {
     expect(count("device_transfers")).toBe(0);
     expect(a1.wire.since(mark, /complete$/)).toEqual([]);
   });
-
-  /** Resolves once `FileTransfers.stage` has returned or failed. */
-  function stagingEnds(): Promise<void> {
-    let ended!: () => void;
-    const ends = new Promise<void>((resolve) => (ended = resolve));
-    const stage = FileTransfers.stage.bind(FileTransfers);
-    vi.spyOn(FileTransfers, "stage").mockImplementation(async (...args: Parameters<typeof stage>) => {
-      try {
-        return await stage(...args);
-      } finally {
-        ended();
-      }
-    });
-    return ends;
-  }
 
   /** The lock's check opens to other bytes, at once or only once the staging has ended. */
   function lockOpensWrong(late: boolean): void {
