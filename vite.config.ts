@@ -135,6 +135,36 @@ function builtTheme(): Plugin {
   };
 }
 
+/**
+ * Asks V8 to compile every function of the first chunk at once, on the thread that streams the
+ * script in, rather than each on the main thread when the start first calls it: nearly all of
+ * them run before the login view takes input. First in the file, ahead of the build's own lines;
+ * the source map moves down a line with it.
+ */
+function eagerFirstChunk(): Plugin {
+  const HINT = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "orvanta-eager-first-chunk",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "chunk" || !file.isEntry || file.name !== "index") continue;
+          file.code = HINT + file.code;
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type === "asset") {
+            const parsed = JSON.parse(String(map.source)) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 /** Writes a .br and a .gz beside every built text file, for the stand-in to send as the browser accepts. */
 function precompress(): Plugin {
   let outDir = "dist";
@@ -170,7 +200,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), toolkitPerComponent(), builtTheme(), precompress()],
+  plugins: [react(), toolkitPerComponent(), builtTheme(), eagerFirstChunk(), precompress()],
   // Build settings: the release signing key ORVANTA_RELEASE_PUBLIC_KEY (Base64, 32 bytes); the server
   // the Android shell dials, ORVANTA_SERVER (https://host:port); the push project,
   // ORVANTA_PUSH_API_KEY, _APP_ID, _SENDER_ID, _PROJECT_ID; the version and build number

@@ -64,6 +64,64 @@ describe("Base64", () => {
     expect(() => decodeBase64Quads(text, 0, 6, out, 0)).toThrow("base64");
   });
 
+  it("decodes long stretches at every alignment of text and output as Node does", () => {
+    // Long enough for the pairwise reader, across its 64 KiB blocks, with and without a short tail.
+    for (const n of [189, 192, 195, 49149, 49152, 49155, 98307, 147456]) {
+      const bytes = randomBytes(n);
+      const text = Buffer.from(bytes.toString("base64"));
+      for (let skip = 0; skip < 4; skip++) {
+        const shifted = new Uint8Array(new ArrayBuffer(skip + text.length), skip);
+        shifted.set(text);
+        for (let offset = 0; offset < 4; offset++) {
+          const out = new Uint8Array(offset + n + 1).fill(7);
+          const whole = text.length - 4;
+          expect(decodeBase64Quads(shifted, 0, whole, out, offset)).toBe((whole / 4) * 3);
+          expect(
+            Buffer.from(out.subarray(offset, offset + (whole / 4) * 3)).equals(
+              bytes.subarray(0, (whole / 4) * 3),
+            ),
+          ).toBe(true);
+          expect(out[offset - 1] ?? 7).toBe(7);
+          expect(out[offset + (whole / 4) * 3]).toBe(7);
+        }
+        expect(Buffer.from(decodeBase64Bytes(shifted)).equals(bytes)).toBe(true);
+      }
+    }
+  });
+
+  it("refuses a bad byte at every place of a quad and a block of a long text", () => {
+    const text = utf8(Buffer.from(randomBytes(150_000)).toString("base64"));
+    const places = [0, 1, 2, 3, 15, 16, 17, 255, 256, 65535, 65536, 65537, 131071, 150_000, text.length - 5];
+    for (const bad of [0x3d, 0x2d, 0x00, 0xd1, 0xff]) {
+      for (const at of places) {
+        for (const skip of [0, 1]) {
+          const spoilt = new Uint8Array(new ArrayBuffer(skip + text.length), skip);
+          spoilt.set(text);
+          spoilt[at] = bad;
+          expect(() => decodeBase64Bytes(spoilt)).toThrow("Неверный формат base64");
+          expect(() => decodeBase64Quads(spoilt, 0, text.length - 4, new Uint8Array(text.length), 1)).toThrow(
+            "Неверный формат base64",
+          );
+        }
+      }
+    }
+  });
+
+  it("encodes from any alignment of the bytes into any alignment of the text as Node does", () => {
+    for (const n of [11, 12, 13, 24, 4095, 4096, 4097]) {
+      const bytes = randomBytes(n);
+      for (let skip = 0; skip < 4; skip++) {
+        const input = new Uint8Array(new ArrayBuffer(skip + n), skip);
+        input.set(bytes);
+        for (let offset = 0; offset < 4; offset += 3) {
+          const out = new Uint8Array(offset + Math.ceil(n / 3) * 4);
+          encodeBase64Bytes(input, out, offset);
+          expect(Buffer.from(out.subarray(offset)).toString("latin1")).toBe(bytes.toString("base64"));
+        }
+      }
+    }
+  });
+
   it("refuses a bad byte in any place of a long text", () => {
     const text = utf8(Buffer.from(randomBytes(300)).toString("base64"));
     for (const bad of [0x2d, 0x5f, 0x3d, 0x20, 0x00, 0xd1, 0xff]) {

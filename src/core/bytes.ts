@@ -39,7 +39,27 @@ export function encodeBase64Bytes(
   if (LITTLE_ENDIAN && (out.byteOffset + offset) % 4 === 0) {
     const whole = Math.floor(n / 3);
     const words = new Uint32Array(out.buffer, out.byteOffset + offset, whole);
-    for (let w = 0; w < whole; w++, i += 3) {
+    let w = 0;
+    if (bytes.byteOffset % 4 === 0) {
+      // Twelve bytes read as three words make four words of text.
+      const groups = Math.floor(n / 12);
+      const input = new Uint32Array(bytes.buffer, bytes.byteOffset, groups * 3);
+      for (let g = 0, j = 0; g < groups; g++, j += 3) {
+        const a = input[j]!;
+        const b = input[j + 1]!;
+        const c = input[j + 2]!;
+        let v = ((a & 255) << 16) | (a & 0xff00) | ((a >>> 16) & 255);
+        words[w++] = PAIR_WORD[v >> 12]! | (PAIR_WORD[v & 4095]! << 16);
+        v = ((a >>> 24) << 16) | ((b & 255) << 8) | ((b >>> 8) & 255);
+        words[w++] = PAIR_WORD[v >> 12]! | (PAIR_WORD[v & 4095]! << 16);
+        v = (((b >>> 16) & 255) << 16) | ((b >>> 24) << 8) | (c & 255);
+        words[w++] = PAIR_WORD[v >> 12]! | (PAIR_WORD[v & 4095]! << 16);
+        v = (((c >>> 8) & 255) << 16) | (((c >>> 16) & 255) << 8) | (c >>> 24);
+        words[w++] = PAIR_WORD[v >> 12]! | (PAIR_WORD[v & 4095]! << 16);
+      }
+      i = groups * 12;
+    }
+    for (; w < whole; w++, i += 3) {
       const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
       words[w] = PAIR_WORD[v >> 12]! | (PAIR_WORD[v & 4095]! << 16);
     }
@@ -137,6 +157,45 @@ export function decodeBase64Quads(
   offset: number,
 ): number {
   if ((end - start) % 4 !== 0 || end < start) throw new Error("Неверный формат base64");
+  let i = start;
+  let o = offset;
+  if (LITTLE_ENDIAN && end - start >= PAIRED_FROM) {
+    // Single quads until the output is word-aligned (each moves it by three), then sixteen
+    // characters at a time, read as four words and written as three.
+    for (; (out.byteOffset + o) % 4 !== 0; i += 4) o += quadsByByte(text, i, i + 4, out, o);
+    const { high, low } = pairTables();
+    let bad = 0;
+    while (end - i >= 16) {
+      const length = Math.min(end - i, SCRATCH_CHARS) & ~15;
+      // A text that is not word-aligned is read through an aligned copy.
+      let source: Uint32Array;
+      if ((text.byteOffset + i) % 4 === 0) {
+        source = new Uint32Array(text.buffer, text.byteOffset + i, length / 4);
+      } else {
+        SCRATCH.set(text.subarray(i, i + length));
+        source = SCRATCH_WORDS;
+      }
+      const target = new Uint32Array(out.buffer, out.byteOffset + o, (length / 16) * 3);
+      for (let k = 0, w = 0; w < target.length; k += 4) {
+        const a = high[source[k]! & 0xffff]! | low[source[k]! >>> 16]!;
+        const b = high[source[k + 1]! & 0xffff]! | low[source[k + 1]! >>> 16]!;
+        const c = high[source[k + 2]! & 0xffff]! | low[source[k + 2]! >>> 16]!;
+        const d = high[source[k + 3]! & 0xffff]! | low[source[k + 3]! >>> 16]!;
+        bad |= a | b | c | d;
+        // The twelve bytes a2 a1 a0 b2 | b1 b0 c2 c1 | c0 d2 d1 d0 as little-endian words.
+        target[w++] = ((a >> 16) & 255) | (a & 0xff00) | ((a & 255) << 16) | ((b >> 16) << 24);
+        target[w++] = ((b >> 8) & 255) | ((b & 255) << 8) | (c & 0xff0000) | (((c >> 8) & 255) << 24);
+        target[w++] = (c & 255) | (((d >> 16) & 255) << 8) | (((d >> 8) & 255) << 16) | (d << 24);
+      }
+      if (bad < 0) throw new Error("Неверный формат base64");
+      i += length;
+      o += (length / 4) * 3;
+    }
+  }
+  return o - offset + quadsByByte(text, i, end, out, o);
+}
+
+function quadsByByte(text: Uint8Array, start: number, end: number, out: Uint8Array, offset: number): number {
   let o = offset;
   for (let i = start; i < end; i += 4) {
     const v =
@@ -150,6 +209,32 @@ export function decodeBase64Quads(
     out[o++] = v & 255;
   }
   return o - offset;
+}
+
+// Texts this long are decoded a pair of characters per lookup: two tables of 65536 entries, built
+// on first use, for the first and the second half of a quad; any pair holding a character outside
+// the alphabet sets the sign bit.
+const PAIRED_FROM = 256;
+const SCRATCH_CHARS = 65536;
+const SCRATCH_WORDS = new Uint32Array(SCRATCH_CHARS / 4);
+const SCRATCH = new Uint8Array(SCRATCH_WORDS.buffer);
+let pairs: { high: Int32Array; low: Int32Array } | null = null;
+
+function pairTables(): { high: Int32Array; low: Int32Array } {
+  if (pairs === null) {
+    const high = new Int32Array(65536).fill(-0x80000000);
+    const low = new Int32Array(65536).fill(-0x80000000);
+    for (let a = 0; a < 64; a++) {
+      for (let b = 0; b < 64; b++) {
+        // A little-endian 16-bit read puts the first character in the low byte.
+        const key = ENCODE[a]! | (ENCODE[b]! << 8);
+        high[key] = (a << 18) | (b << 12);
+        low[key] = (a << 6) | b;
+      }
+    }
+    pairs = { high, low };
+  }
+  return pairs;
 }
 
 function sextet(text: string, index: number): number {

@@ -357,9 +357,27 @@ describe("chunk format", () => {
 });
 
 describe("downloadStream", () => {
-  it("writes the output in order when the answers arrive newest first, with at most the window open", async () => {
+  it("writes and hashes the output in order when the answers arrive newest first, with at most the window open", async () => {
     const bytes = plainBytes(8, 7 * CHUNK_BYTES + 3);
     const { manifest, store, stored } = await stage(bytes);
+    // What the download hashes, and whether it reads its output back to do it.
+    const hashed: Buffer[] = [];
+    setPlatform(
+      testPlatform({
+        fileSystem: files,
+        sha256: () => {
+          const hash = nodeSha256();
+          return {
+            update: (piece) => {
+              hashed.push(Buffer.from(piece));
+              return hash.update(piece);
+            },
+            hex: () => hash.hex(),
+          };
+        },
+      }),
+    );
+    const readStream = vi.spyOn(files, "readStream");
     const server = fakeClient(stored, { hold: true });
     const progress: number[] = [];
     let settled = false;
@@ -387,6 +405,8 @@ describe("downloadStream", () => {
     expect(server.load.most).toBe(CHUNKS_IN_FLIGHT);
     expect(progress).toEqual(range(manifest.chunks).map((i) => (i + 1) / manifest.chunks));
     expect(Buffer.from(await store.bytes(out)).equals(bytes)).toBe(true);
+    expect(Buffer.concat(hashed).equals(bytes)).toBe(true);
+    expect(readStream).not.toHaveBeenCalled();
   });
 
   it("resumes a download cut off in the middle from the chunks it cached, fetching each chunk once", async () => {

@@ -479,10 +479,14 @@ export async function downloadStream(
     writer = await store.appender(out);
     const output = writer;
     let total = 0;
+    // The digest of the file as written: each plain chunk, in order, as it goes into the output,
+    // rather than the whole file read back after.
+    let digest = "";
+    const hash = chunkedSha256(new _DigestSink((hex) => (digest = hex)));
     const whole = await inOrder(manifest.chunks, CHUNKS_IN_FLIGHT, {
       start: plainChunk,
       finish: async (i, plain) => {
-        await output.write(plain!);
+        await Promise.all([output.write(plain!), hash.add(plain!)]);
         options.received?.(i, plain!);
         total += plain!.length;
         options.progress?.((i + 1) / manifest.chunks);
@@ -492,7 +496,8 @@ export async function downloadStream(
     if (!whole) throw stateError("Загрузка приостановлена");
     await writer.close();
     writer = null;
-    if (total !== manifest.size || (await fileSha256(store, out)) !== manifest.sha256) {
+    await hash.close();
+    if (total !== manifest.size || digest !== manifest.sha256) {
       throw stateError("Проверка целостности файла не пройдена");
     }
     return out;
@@ -502,12 +507,4 @@ export async function downloadStream(
     await store.deleteOutput(out).catch(() => undefined);
     throw error;
   }
-}
-
-async function fileSha256(store: TransferStore, path: string): Promise<string> {
-  let digest = "";
-  const hash = chunkedSha256(new _DigestSink((hex) => (digest = hex)));
-  for await (const piece of store.stream(path, CHUNK_BYTES)) await hash.add(piece);
-  await hash.close();
-  return digest;
 }

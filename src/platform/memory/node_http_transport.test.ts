@@ -77,6 +77,28 @@ describe("send", () => {
     expect(seen.headers[seen.headers.indexOf("Content-Length") + 1]).toBe("5");
   });
 
+  it.each([
+    ["a declared length, sent in pieces", "GET", { "Content-Length": "300000" }, 300_000],
+    ["no declared length (chunked)", "GET", {}, 300_000],
+    ["a HEAD answer, which declares a length it never sends", "HEAD", { "Content-Length": "300000" }, 0],
+  ])("reads a body with %s whole", async (_name, method, headers, length) => {
+    const body = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) & 255));
+    const server = await serve(
+      startHttp(async (_req, res) => {
+        res.writeHead(200, { "Content-Type": "application/octet-stream", ...headers });
+        if (method === "HEAD") return res.end();
+        for (let at = 0; at < body.length; at += 70_000) {
+          res.write(body.subarray(at, at + 70_000));
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        res.end();
+      }),
+    );
+    const answer = await transport().send({ method, url: `${server.url}/bytes` });
+    expect(answer.body.length).toBe(length);
+    expect(Buffer.from(answer.body).equals(body.subarray(0, length))).toBe(true);
+  });
+
   it("returns a redirect as it is unless asked to follow it", async () => {
     const server = await serve(
       startHttp((req, res) => {

@@ -71,6 +71,9 @@ const CERTIFICATE_CODES = new Set([
 ]);
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// Answers read whole up to this size get one buffer of their declared length at once (a blob is
+// at most 20 MiB); beyond it, or without a length, the pieces are joined at the end.
+const PREALLOCATED_BODY_MAX = 32 * 1048576;
 const MAX_REDIRECTS = 5;
 
 type ErrorWithCode = Error & { code?: unknown; syscall?: unknown };
@@ -189,15 +192,32 @@ class Exchange {
 
   async readBody(): Promise<Uint8Array> {
     const message = await this.head;
-    const chunks: Buffer[] = [];
+    const declared = Number(message.headers["content-length"]);
+    // With a declared length the pieces go straight into one buffer, each free once copied, rather
+    // than all kept until they are joined. HEAD and 204 answers declare more than they send.
+    let whole =
+      Number.isSafeInteger(declared) && declared > 0 && declared <= PREALLOCATED_BODY_MAX
+        ? Buffer.allocUnsafe(declared)
+        : null;
+    let filled = 0;
+    const pieces: Buffer[] = [];
     try {
-      for await (const chunk of message) chunks.push(chunk as Buffer);
+      for await (const chunk of message) {
+        const piece = chunk as Buffer;
+        if (whole && filled + piece.length > whole.length) {
+          pieces.push(whole.subarray(0, filled));
+          whole = null;
+        }
+        if (whole) piece.copy(whole, filled);
+        else pieces.push(piece);
+        filled += piece.length;
+      }
     } catch (error) {
       throw this.failure ?? this.fail(error);
     }
     if (this.failure) throw this.failure;
     if (!message.complete) throw this.fail(new HttpClientFailure("Connection closed while receiving data"));
-    return asBytes(Buffer.concat(chunks));
+    return asBytes(whole ? whole.subarray(0, filled) : Buffer.concat(pieces));
   }
 }
 
