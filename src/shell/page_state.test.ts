@@ -279,43 +279,6 @@ describe("construction", () => {
   });
 });
 
-describe("held redraws", () => {
-  beforeEach(() => setPlatform(testPlatform()));
-
-  it("draws once at the last release what was asked for under the holds, and nothing when nothing was", () => {
-    const page = new _OrvantaState({ dialogs: new ScriptedDialogs() });
-    page.mounted = true;
-    let drawn = 0;
-    page.subscribe(() => drawn++);
-    const outer = page.holdRedraws();
-    const inner = page.holdRedraws();
-    page.redraw();
-    page.redraw();
-    inner();
-    expect(drawn).toBe(0);
-    outer();
-    outer();
-    expect(drawn).toBe(1);
-    page.holdRedraws()();
-    expect(drawn).toBe(1);
-    page.redraw();
-    expect(drawn).toBe(2);
-  });
-
-  it("holds nothing back during a call", () => {
-    const page = new _OrvantaState({ dialogs: new ScriptedDialogs() });
-    page.mounted = true;
-    let drawn = 0;
-    page.subscribe(() => drawn++);
-    page.calls = { callId: "call-1" } as Calls;
-    const release = page.holdRedraws();
-    page.redraw();
-    expect(drawn).toBe(1);
-    release();
-    expect(drawn).toBe(1);
-  });
-});
-
 /** The whole start-up of a saved, approved session with direct mode on but its service stopped. */
 const FULL_STARTUP = [
   "remove autoLock",

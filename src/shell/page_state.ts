@@ -205,9 +205,6 @@ export class _OrvantaState extends ViewState {
   /** Set once the engines have loaded; always so while a session exists. */
   private loadedEngines: Engines | null = null;
   private stopLifecycle: (() => void) | null = null;
-  /** Holds of `holdRedraws` not yet released, and whether a redraw was asked for under them. */
-  private redrawHolds = 0;
-  private redrawHeld = false;
 
   constructor(options: PageOptions) {
     super(false);
@@ -215,35 +212,6 @@ export class _OrvantaState extends ViewState {
     this.sessionFound = options.sessionFound ?? (() => undefined);
     this.loadEngines = options.engines ?? loadEngines;
     this.serverController = new TextController(options.defaultServer ?? DEFAULT_SERVER);
-  }
-
-  /**
-   * Asks for a rebuild. Under `holdRedraws` it is kept for the release, so a burst of changes costs
-   * one rebuild; never during a call, whose screen must follow at once.
-   */
-  override redraw(): void {
-    if (this.redrawHolds > 0 && this.calls?.callId == null) {
-      this.redrawHeld = true;
-      return;
-    }
-    super.redraw();
-  }
-
-  /**
-   * Keeps every redraw back until the returned release, which draws once if one was asked for
-   * meanwhile. Releasing twice releases once.
-   */
-  holdRedraws(): () => void {
-    this.redrawHolds++;
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      this.redrawHolds--;
-      if (this.redrawHolds > 0 || !this.redrawHeld) return;
-      this.redrawHeld = false;
-      this.redraw();
-    };
   }
 
   /** Gives the fields of the signed-in session their values for a signed-out page (logout's reset). */
