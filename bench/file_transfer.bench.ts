@@ -187,6 +187,7 @@ async function primitives(store: TransferStore): Promise<void> {
   let enc = 0;
   let dec = 0;
   let write = 0;
+  let batched = 0;
   let sequential = 0;
   const file = await open(join(store.directory, "sequential.bin"), "w");
   for (let i = 0; i < pieces; i++) {
@@ -208,6 +209,9 @@ async function primitives(store: TransferStore): Promise<void> {
     await store.write("d-bench", i, sealed);
     write += performance.now() - t;
     t = performance.now();
+    await store.write("d-bench-flush", i, sealed, { sync: false });
+    batched += performance.now() - t;
+    t = performance.now();
     await file.write(sealed);
     sequential += performance.now() - t;
   }
@@ -215,6 +219,13 @@ async function primitives(store: TransferStore): Promise<void> {
   await file.sync();
   await file.close();
   sequential += performance.now() - t;
+  t = performance.now();
+  await store.sync(
+    "d-bench-flush",
+    Array.from({ length: pieces }, (_, i) => i),
+  );
+  batched += performance.now() - t;
+  await store.remove("d-bench-flush");
   await rm(join(store.directory, "sequential.bin"));
   for (const [n, h] of hashes.entries()) {
     t = performance.now();
@@ -233,6 +244,7 @@ async function primitives(store: TransferStore): Promise<void> {
     { name: "  of them the download's: decrypt + SHA-256", ms: dec + sha2 },
     { name: "primitive: one sequential write of every chunk, one fsync", ms: sequential },
     { name: "store: durable atomic chunk write (side file, fsync, rename, folder fsync)", ms: write },
+    { name: "store: chunk writes unflushed, then one flush pass (staging's way)", ms: batched },
   );
 }
 
@@ -312,7 +324,7 @@ async function main(): Promise<void> {
     );
     if (outbox.jobs.length > 0) throw new Error(`upload failed: ${outbox.jobs[0]!.error}`);
 
-    const output = await measure("download (GETs, cache writes, decrypt, append, SHA-256 read-back)", () =>
+    const output = await measure("download (GETs, cache writes, decrypt, append, SHA-256 as written)", () =>
       client.downloadStream(staged, { progress: sample }),
     );
     await store.deleteOutput(output);

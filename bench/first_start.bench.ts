@@ -268,8 +268,14 @@ const home = new Map<string, HomeRun[]>(builds.map((b) => [b.name, []]));
 for (let round = 1; round <= RUNS; round++) {
   // Alternated, so a busy moment of the machine falls on both builds.
   for (const build of round % 2 ? builds : [...builds].reverse()) {
-    login.get(build.name)!.push(await loginRun(build));
-    home.get(build.name)!.push(await homeRun(build, round));
+    const typed = await loginRun(build);
+    const restored = await homeRun(build, round);
+    login.get(build.name)!.push(typed);
+    home.get(build.name)!.push(restored);
+    // Each run's figures, so the spread behind a median shows.
+    console.log(
+      `  round ${round} ${build.name.padEnd(6)} typed ${ms(typed.typed)}  home ${ms(restored.home)}  newest ${ms(restored.newest)}`,
+    );
   }
 }
 

@@ -1,4 +1,4 @@
-// Files and history on two phones: a 3 MiB picture and a 12 MiB file sent,
+// Files and history on two phones: a 3 MiB picture and a 20 MiB file sent,
 // shown in the viewer and downloaded in the dialog (paused halfway and
 // resumed), both saved byte for byte; a history copy saved, the server's inbox
 // expired by a month, the chat kept by the local history, lost with the local
@@ -113,7 +113,9 @@ describe("files and history", () => {
   let annaUid: string;
   let borisUid: string;
   const png = bigPng();
-  const big = randomBytes(12 * MIB);
+  // Chunks enough that a pause at 40 % leaves some unasked for, however many are on the wire.
+  const bigChunks = 20;
+  const big = randomBytes(bigChunks * MIB);
 
   it("sends a picture and a large file that the other side views, downloads, pauses, resumes and saves", async () => {
     anna = await flows.phone();
@@ -182,7 +184,7 @@ describe("files and history", () => {
     await boris.waitForTimeout(1500);
     const before = [...fetched];
     expect(before.length).toBeGreaterThanOrEqual(5);
-    expect(before.length).toBeLessThan(12);
+    expect(before.length).toBeLessThan(bigChunks);
 
     await open();
     await boris.getByText("Файл проверен и готов к сохранению.").waitFor({ timeout: 30_000 });
@@ -192,7 +194,7 @@ describe("files and history", () => {
         .slice(before.length)
         .map(Number)
         .sort((a, b) => a - b),
-    ).toEqual(Array.from({ length: 12 }, (_, i) => i).filter((i) => !before.map(Number).includes(i)));
+    ).toEqual(Array.from({ length: bigChunks }, (_, i) => i).filter((i) => !before.map(Number).includes(i)));
     const fileSaved = boris.waitForEvent("download");
     await boris.getByRole("button", { name: "Сохранить", exact: true }).click();
     const file = await fileSaved;
@@ -206,7 +208,7 @@ describe("files and history", () => {
     await settings(anna, "Память и файлы");
     const storage = anna.locator("ion-modal .orvanta-storage");
     await storage.getByText("Хранилище", { exact: true }).waitFor();
-    await storage.getByText(/^Сервер: 15\.\d \/ 1024 МиБ$/).waitFor();
+    await storage.getByText(/^Сервер: 23\.\d \/ 1024 МиБ$/).waitFor();
     await storage.getByText("Один файл: 512 МиБ", { exact: true }).waitFor();
     await storage.getByText(/^Кэш на устройстве: /).waitFor();
     expect(await storage.locator("ion-item h3").count()).toBe(2);

@@ -240,15 +240,34 @@ function installNotFound(app: FastifyInstance, staticDir: string | undefined): v
   });
 }
 
+// The chunk folders of in-memory servers, removed at exit too in case a server is never closed.
+const temporaryChunkDirs = new Set<string>();
+
+function temporaryChunkDir(): string {
+  if (temporaryChunkDirs.size === 0) process.once("exit", removeTemporaryChunkDirs);
+  const dir = mkdtempSync(join(tmpdir(), "orvanta-chunks-"));
+  temporaryChunkDirs.add(dir);
+  return dir;
+}
+
+function removeTemporaryChunkDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  temporaryChunkDirs.delete(dir);
+  if (temporaryChunkDirs.size === 0) process.off("exit", removeTemporaryChunkDirs);
+}
+
+function removeTemporaryChunkDirs(): void {
+  for (const dir of temporaryChunkDirs) rmSync(dir, { recursive: true, force: true });
+  temporaryChunkDirs.clear();
+}
+
 export function createServer(options: ServerOptions): StandInServer {
   const log = options.log ?? ((line: string) => console.log(line));
   const clock = options.clock ?? systemClock();
   const testMode = options.testMode ?? false;
   const store = new Store(options.dbPath, clock);
   const temporaryChunks =
-    options.chunkDir === undefined && options.dbPath === ":memory:"
-      ? mkdtempSync(join(tmpdir(), "orvanta-chunks-"))
-      : null;
+    options.chunkDir === undefined && options.dbPath === ":memory:" ? temporaryChunkDir() : null;
   const chunkDir = options.chunkDir ?? temporaryChunks ?? `${options.dbPath}-chunks`;
   const mailbox = new Mailbox(clock, log);
   const wake = new WakeHub();
@@ -352,7 +371,7 @@ export function createServer(options: ServerOptions): StandInServer {
       closed = true;
       await app.close();
       store.close();
-      if (temporaryChunks) rmSync(temporaryChunks, { recursive: true, force: true });
+      if (temporaryChunks) removeTemporaryChunkDir(temporaryChunks);
     },
   };
 }

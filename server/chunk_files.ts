@@ -45,43 +45,29 @@ export class ChunkFiles {
 
   /**
    * Writes `bytes` under a side name, flushes it, renames it to a new name of its own and flushes
-   * the folder: once this returns, the file survives a crash whole. Answers the file's name.
+   * the folder: once this returns, the file survives a crash whole. Answers the file's name; a
+   * failure leaves no file.
    */
   async write(folder: string, bytes: Uint8Array): Promise<string> {
     const dir = this.folder(folder);
     const name = randomUUID();
-    const temp = join(dir, `${name}.tmp`);
+    let written = join(dir, `${name}.tmp`);
     let handle: FileHandle | null = null;
     try {
-      handle = await this.create(dir, temp);
+      handle = await this.create(dir, written);
       await handle.writeFile(bytes);
       await handle.datasync();
       await handle.close();
       handle = null;
-      await rename(temp, join(dir, name));
+      await rename(written, join(dir, name));
+      written = join(dir, name);
+      await syncFolder(dir);
     } catch (error) {
       await handle?.close().catch(() => undefined);
-      await unlink(temp).catch(() => undefined);
+      await unlink(written).catch(() => undefined);
       throw error;
     }
-    await syncFolder(dir);
     return name;
-  }
-
-  /**
-   * Opens a new file, making its folder for the first chunk only: a mkdir before every chunk
-   * waits on the disk behind the flushes of the chunks before it.
-   */
-  private async create(dir: string, path: string): Promise<FileHandle> {
-    try {
-      return await open(path, "wx");
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-    }
-    await mkdir(dir, { recursive: true });
-    // The folder's entry in the root must last as well.
-    await syncFolder(this.root);
-    return open(path, "wx");
   }
 
   /** `write` done at once, for the start-up only: moves chunks an older database held itself. */
@@ -144,8 +130,9 @@ export class ChunkFiles {
 
   /** Removes every folder. */
   wipe(): void {
-    for (const entry of readdirSync(this.root))
+    for (const entry of readdirSync(this.root)) {
       rmSync(join(this.root, entry), { recursive: true, force: true });
+    }
   }
 
   /**
@@ -166,14 +153,30 @@ export class ChunkFiles {
     }
   }
 
+  /** Where the file lies. */
+  path(folder: string, name: string): string {
+    if (!isUuid(name)) throw new Error(`not a chunk file name: ${name}`);
+    return join(this.folder(folder), name);
+  }
+
   private folder(folder: string): string {
     if (!isUuid(folder)) throw new Error(`not a chunk folder name: ${folder}`);
     return join(this.root, folder);
   }
 
-  /** Where the file lies. */
-  path(folder: string, name: string): string {
-    if (!isUuid(name)) throw new Error(`not a chunk file name: ${name}`);
-    return join(this.folder(folder), name);
+  /**
+   * Opens a new file, making its folder for the first chunk only: a mkdir before every chunk
+   * waits on the disk behind the flushes of the chunks before it.
+   */
+  private async create(dir: string, path: string): Promise<FileHandle> {
+    try {
+      return await open(path, "wx");
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    await mkdir(dir, { recursive: true });
+    // The folder's entry in the root must last as well.
+    await syncFolder(this.root);
+    return open(path, "wx");
   }
 }

@@ -337,7 +337,9 @@ describe("sending chat content through the outbox", () => {
   it("keeps a few chunks on the wire, never more, and counts progress in order when the answers come out of order", async () => {
     const { B, b1, a1, wire, outbox } = await world();
     const progress = progressOf(outbox);
-    const big = new Uint8Array(randomBytes(5 * MIB + 3));
+    // More chunks than the window holds.
+    const chunks = CHUNKS_IN_FLIGHT + 4;
+    const big = new Uint8Array(randomBytes((chunks - 1) * MIB + 3));
     await a1.client.queueStreamFile(B, new MemoryArchive(big, "film.mkv"), "video/x-matroska", null);
     const job = outbox.jobs[0]!;
     const t = job.transfer!;
@@ -355,7 +357,7 @@ describe("sending chat content through the outbox", () => {
     expect(answered.indexOf(`/uploads/${t}/chunks/2`)).toBeLessThan(
       answered.indexOf(`/uploads/${t}/chunks/0`),
     );
-    expect(progress.get(job.id)).toEqual([1, 2, 3, 4, 5, 6].map((i) => i / 6));
+    expect(progress.get(job.id)).toEqual(Array.from({ length: chunks }, (_, i) => (i + 1) / chunks));
     const manifest = await b1.client.decrypt((await inbox(b1))[0]!);
     const path = await b1.client.downloadStream(manifest);
     expect(sha256(await platform().fileSystem.readFile(path))).toBe(sha256(big));
@@ -368,7 +370,9 @@ describe("sending chat content through the outbox", () => {
     "ends the run only once the chunks on the wire are answered when %s in the middle",
     async (_case, how) => {
       const { B, a1, wire, outbox } = await world();
-      const big = new Uint8Array(randomBytes(6 * MIB));
+      // Enough chunks that some lie beyond the window when the stop comes.
+      const chunks = CHUNKS_IN_FLIGHT + 3;
+      const big = new Uint8Array(randomBytes(chunks * MIB));
       await a1.client.queueStreamFile(B, new MemoryArchive(big, "a.bin"), "application/octet-stream", null);
       const job = outbox.jobs[0]!;
       const t = job.transfer!;
@@ -406,7 +410,7 @@ describe("sending chat content through the outbox", () => {
       await outbox.flush();
       expect(outbox.jobs).toEqual([]);
       const resent = wire.since(mark, "PUT").map((s) => Number(s.path.split("/").at(-1)));
-      expect([...held, ...resent].sort((x, y) => x - y)).toEqual([0, 1, 2, 3, 4, 5]);
+      expect([...held, ...resent].sort((x, y) => x - y)).toEqual(Array.from({ length: chunks }, (_, i) => i));
     },
   );
 

@@ -358,7 +358,8 @@ describe("chunk format", () => {
 
 describe("downloadStream", () => {
   it("writes and hashes the output in order when the answers arrive newest first, with at most the window open", async () => {
-    const bytes = plainBytes(8, 7 * CHUNK_BYTES + 3);
+    // Two full windows and a few chunks more.
+    const bytes = plainBytes(8, (2 * CHUNKS_IN_FLIGHT + 1) * CHUNK_BYTES + 3);
     const { manifest, store, stored } = await stage(bytes);
     // What the download hashes, and whether it reads its output back to do it.
     const hashed: Buffer[] = [];
@@ -444,7 +445,8 @@ describe("downloadStream", () => {
   });
 
   it("pauses before the next chunk, asking for nothing more and keeping what was fetched", async () => {
-    const bytes = plainBytes(10, 6 * CHUNK_BYTES + 1);
+    // Chunks beyond the window, left for the resumed download.
+    const bytes = plainBytes(10, (CHUNKS_IN_FLIGHT + 4) * CHUNK_BYTES + 1);
     const { manifest, store, stored } = await stage(bytes);
     const cache = `d-${manifest.transfer}`;
     const server = fakeClient(stored);

@@ -391,10 +391,11 @@ export type DownloadOptions = {
 };
 
 /**
- * Chunks a transfer keeps on the wire at once, each way. A few hide the round trip and let the
- * server commit several together; each costs at most a stored and a plain chunk of memory.
+ * Chunks a transfer keeps on the wire at once, each way. Several hide the round trip and keep the
+ * server's disk busy with more than one flush at a time (6 moved 256 MiB about a fifth faster than
+ * 3 here); each costs at most a stored and a plain chunk of memory.
  */
-export const CHUNKS_IN_FLIGHT = 3;
+export const CHUNKS_IN_FLIGHT = 6;
 
 /** One pass over a transfer's chunks, `inOrder` below. */
 export type ChunkSteps<T> = {

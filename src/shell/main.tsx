@@ -1,6 +1,6 @@
 // Entry point and root view: prepares the UI toolkit and shows the root view.
-// Nothing else happens before the first frame; the saved session is looked for
-// afterwards, and the page draws no screen until start-up knows which it is.
+// Nothing else happens before the first frame; the saved session is restored
+// afterwards, so the first frame is always the signed-out page.
 import { initialize } from "@ionic/core/components";
 import { IonApp } from "@ionic/react";
 import { useEffect, useState } from "react";

@@ -279,43 +279,6 @@ describe("construction", () => {
   });
 });
 
-describe("held redraws", () => {
-  beforeEach(() => setPlatform(testPlatform()));
-
-  it("draws once at the last release what was asked for under the holds, and nothing when nothing was", () => {
-    const page = new _OrvantaState({ dialogs: new ScriptedDialogs() });
-    page.mounted = true;
-    let drawn = 0;
-    page.subscribe(() => drawn++);
-    const outer = page.holdRedraws();
-    const inner = page.holdRedraws();
-    page.redraw();
-    page.redraw();
-    inner();
-    expect(drawn).toBe(0);
-    outer();
-    outer();
-    expect(drawn).toBe(1);
-    page.holdRedraws()();
-    expect(drawn).toBe(1);
-    page.redraw();
-    expect(drawn).toBe(2);
-  });
-
-  it("holds nothing back during a call", () => {
-    const page = new _OrvantaState({ dialogs: new ScriptedDialogs() });
-    page.mounted = true;
-    let drawn = 0;
-    page.subscribe(() => drawn++);
-    page.calls = { callId: "call-1" } as Calls;
-    const release = page.holdRedraws();
-    page.redraw();
-    expect(drawn).toBe(1);
-    release();
-    expect(drawn).toBe(1);
-  });
-});
-
 /** The whole start-up of a saved, approved session with direct mode on but its service stopped. */
 const FULL_STARTUP = [
   "remove autoLock",
@@ -481,33 +444,9 @@ describe("start-up", () => {
     const broken = new MemoryPreferencesStore();
     vi.spyOn(broken, "getDouble").mockRejectedValue(new Error("Хранилище настроек недоступно"));
     const { page, dialogs } = await started({ preferences: broken });
-    // The one redraw shows the login view that was held back while a session was looked for.
-    expect(log.filter((entry) => entry !== "syncActivityTimers")).toEqual(["redraw"]);
+    expect(log.filter((entry) => entry !== "syncActivityTimers")).toEqual([]);
     expect(dialogs.toasts).toEqual(["Хранилище настроек недоступно"]);
-    expect([page.client, page.findingSession]).toEqual([null, false]);
-  });
-
-  it("holds the first screen back while it looks for a stored session, and no longer than that", async () => {
-    const drawn = (page: _OrvantaState) =>
-      page.client !== null ? "home" : page.findingSession ? "nothing" : "login";
-    const screens = async (setup: Setup) => {
-      const { page } = await world(setup);
-      const seen = [drawn(page)];
-      page.subscribe(() => seen.push(drawn(page)));
-      page.initState();
-      await page.startup;
-      return [...new Set(seen)];
-    };
-    expect(await screens({})).toEqual(["nothing", "home"]);
-    expect(await screens({ session: "none" })).toEqual(["nothing", "login"]);
-    expect(await screens({ failing: ["AccountSession.restore"] })).toEqual(["nothing", "login"]);
-    // Once start-up has looked, a retry after a failed restore keeps the login view.
-    const { page, lifecycle } = await started({ failing: ["AccountSession.restore"] });
-    failing.clear();
-    lifecycle.move("paused");
-    lifecycle.move("resumed");
-    expect(page.findingSession).toBe(false);
-    await page.startup;
+    expect(page.client).toBeNull();
   });
 
   it("reads the settings into their fields and hands them to the call engine", async () => {

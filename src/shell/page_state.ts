@@ -166,11 +166,6 @@ export class _OrvantaState extends ViewState {
   ringFile: string | null = null;
   foreground = true;
   restoreFailed = false;
-  /**
-   * True while the first start-up looks for a stored session and restores one it finds: the page
-   * then draws neither the login view nor home, so a restored start never draws the login view.
-   */
-  findingSession = true;
   inlineVoicePlayer: InlineVoiceController | null = null;
   ownProfile: JsonMap = {};
   callPeerProfile: JsonMap = {};
@@ -210,9 +205,6 @@ export class _OrvantaState extends ViewState {
   /** Set once the engines have loaded; always so while a session exists. */
   private loadedEngines: Engines | null = null;
   private stopLifecycle: (() => void) | null = null;
-  /** Holds of `holdRedraws` not yet released, and whether a redraw was asked for under them. */
-  private redrawHolds = 0;
-  private redrawHeld = false;
 
   constructor(options: PageOptions) {
     super(false);
@@ -220,35 +212,6 @@ export class _OrvantaState extends ViewState {
     this.sessionFound = options.sessionFound ?? (() => undefined);
     this.loadEngines = options.engines ?? loadEngines;
     this.serverController = new TextController(options.defaultServer ?? DEFAULT_SERVER);
-  }
-
-  /**
-   * Asks for a rebuild. Under `holdRedraws` it is kept for the release, so a burst of changes costs
-   * one rebuild; never during a call, whose screen must follow at once.
-   */
-  override redraw(): void {
-    if (this.redrawHolds > 0 && this.calls?.callId == null) {
-      this.redrawHeld = true;
-      return;
-    }
-    super.redraw();
-  }
-
-  /**
-   * Keeps every redraw back until the returned release, which draws once if one was asked for
-   * meanwhile. Releasing twice releases once.
-   */
-  holdRedraws(): () => void {
-    this.redrawHolds++;
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      this.redrawHolds--;
-      if (this.redrawHolds > 0 || !this.redrawHeld) return;
-      this.redrawHeld = false;
-      this.redraw();
-    };
   }
 
   /** Gives the fields of the signed-in session their values for a signed-out page (logout's reset). */
@@ -343,15 +306,32 @@ export class _OrvantaState extends ViewState {
 
   /** The start-up sequence; run through `run`, so what escapes it is shown. */
   async loadSettings(): Promise<void> {
-    let inbox: InboxAsked | null;
-    try {
-      await this.readPreferences();
-      inbox = await this.restoreSession();
-    } finally {
-      // The screen held back while a stored session was looked for shows now, whatever happened.
-      this.findingSession = false;
-      this.redraw();
-    }
+    const preferences = platform().preferences;
+    this.preferences = preferences;
+    // Asked all at once: each await of start-up waits its turn behind the first frames' work.
+    const [volume, messageMode, ringMode, messageFile, ringFile, callQuality, noiseSuppression, push] =
+      await Promise.all([
+        preferences.getDouble("volume"),
+        preferences.getString("messageMode"),
+        preferences.getString("ringMode"),
+        preferences.getString("messageFile"),
+        preferences.getString("ringFile"),
+        preferences.getString("callQuality"),
+        preferences.getBool("noiseSuppression"),
+        preferences.getBool("pushEnabled"),
+      ]);
+    this.volume = volume ?? 0.65;
+    this.messageMode = oneOf(messageMode, SOUND_MODES, "tone");
+    this.ringMode = oneOf(ringMode, SOUND_MODES, "tone");
+    this.messageFile = messageFile;
+    this.ringFile = ringFile;
+    this.callQuality = oneOf(callQuality, QUALITY_PROFILES, "balanced");
+    this.noiseSuppression = noiseSuppression ?? true;
+    await Promise.all([preferences.remove("autoLock"), preferences.remove("biometric")]);
+    this.pushEnabled = push ?? false;
+
+    const inbox = await this.restoreSession();
+    this.redraw();
     // A restored session reads its inbox now rather than at the first timer tick, taking the page
     // of it asked for while the session was made ready.
     if (this.client) void this.withEngines((e) => e.poll(this, inbox ? { inbox } : {}));
@@ -384,33 +364,6 @@ export class _OrvantaState extends ViewState {
         e.enablePush(this).catch(ignore);
       }).catch(ignore);
     }
-  }
-
-  /** The settings of start-up, read into their fields; a failed read fails start-up. */
-  private async readPreferences(): Promise<void> {
-    const preferences = platform().preferences;
-    this.preferences = preferences;
-    // Asked all at once: each await of start-up waits its turn behind the first frames' work.
-    const [volume, messageMode, ringMode, messageFile, ringFile, callQuality, noiseSuppression, push] =
-      await Promise.all([
-        preferences.getDouble("volume"),
-        preferences.getString("messageMode"),
-        preferences.getString("ringMode"),
-        preferences.getString("messageFile"),
-        preferences.getString("ringFile"),
-        preferences.getString("callQuality"),
-        preferences.getBool("noiseSuppression"),
-        preferences.getBool("pushEnabled"),
-      ]);
-    this.volume = volume ?? 0.65;
-    this.messageMode = oneOf(messageMode, SOUND_MODES, "tone");
-    this.ringMode = oneOf(ringMode, SOUND_MODES, "tone");
-    this.messageFile = messageFile;
-    this.ringFile = ringFile;
-    this.callQuality = oneOf(callQuality, QUALITY_PROFILES, "balanced");
-    this.noiseSuppression = noiseSuppression ?? true;
-    await Promise.all([preferences.remove("autoLock"), preferences.remove("biometric")]);
-    this.pushEnabled = push ?? false;
   }
 
   /** The inbox page asked for while an approved session was made ready, for the first poll. */

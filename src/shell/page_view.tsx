@@ -113,11 +113,7 @@ export function PageView({ page }: PageProps) {
   return (
     <>
       <UnderRoutes page={page}>
-        {!signedOut ? (
-          <Later page={page} part={SIGNED_IN} onDrawn={drawn} />
-        ) : page.findingSession ? null : (
-          <LoginView page={page} />
-        )}
+        {signedOut ? <LoginView page={page} /> : <Later page={page} part={SIGNED_IN} onDrawn={drawn} />}
       </UnderRoutes>
       {(layers || routes.open.length > 0) && <Later page={page} part={ROUTES} />}
       {(layers || overlays.drawn().length > 0) && <Later page={page} part={FEATURES} />}

@@ -184,10 +184,7 @@ async function alert(
 /** What reading the message inbox needs of the page. */
 export type InboxReadPage = ListPage &
   AlertPage &
-  Pick<
-    _OrvantaState,
-    "undecrypted" | "foreground" | "waking" | "selectedChat" | "messageCursor" | "redraw" | "holdRedraws"
-  >;
+  Pick<_OrvantaState, "undecrypted" | "foreground" | "waking" | "selectedChat" | "messageCursor" | "redraw">;
 
 /** An item's payload as opened ahead of its turn; null when that failed. Never rejects. */
 type OpenedAhead = Promise<Record<string, unknown> | null>;
@@ -293,9 +290,6 @@ export async function receiveMessages(
   const ask = (after: number): Promise<unknown> => askInbox(client, after).answer;
   const taken = asked?.client === client && asked.after === page.messageCursor;
   let reading: Promise<unknown> | null = taken ? asked.answer : ask(page.messageCursor);
-  // What else asks for a redraw while the pages are applied is drawn once, with the new messages,
-  // rather than a half-applied list being drawn between two items or two pages.
-  const release = page.holdRedraws();
   try {
     while (reading) {
       const answer = await reading;
@@ -320,15 +314,13 @@ export async function receiveMessages(
       }
       // New messages show once the last page is in, before its receipts and the rest of the
       // poll; the receipts go while the next page is read.
-      if (!reading) {
-        if (page.messages.length !== count) sortByCreated(page.messages);
-        release();
-        if (page.messages.length !== count) page.redraw();
+      if (!reading && page.messages.length !== count) {
+        sortByCreated(page.messages);
+        page.redraw();
       }
       posts.push(postReceipts(client, run, check));
     }
   } finally {
-    release();
     // Receipt posts of pages already applied, and alerts started, finish (or fail) observed,
     // whatever stopped the read.
     if (posts.length > 0 || run.alerts.length > 0) await Promise.allSettled([...posts, ...run.alerts]);

@@ -786,25 +786,6 @@ describe("poll", () => {
     expect(shown).toBeLessThan(log.indexOf("POST /receipts"));
   });
 
-  it("draws no half-applied read: a redraw asked for while the pages are applied waits for the whole read", async () => {
-    const { page, server, receive } = await setup();
-    page.mounted = true;
-    page.subscribe(() => log.push(`redraw ${page.messages.length}`));
-    for (let i = 0; i < 150; i++) await receive({ type: "text", text: `№${i}` });
-    server.intercept = (sent) => {
-      // Say, the outbox changed while the first page's receipts went out and the second was applied.
-      if (sent.path === "/receipts") page.redraw();
-      return undefined;
-    };
-
-    await poll(page);
-
-    const redraws = log.filter((entry) => entry.startsWith("redraw"));
-    expect(redraws.length).toBeGreaterThan(0);
-    expect(new Set(redraws)).toEqual(new Set(["redraw 150"]));
-    expect(mids(page)).toHaveLength(150);
-  });
-
   it("shows a new message while its alert sound is still starting, and ends the poll once it has", async () => {
     const { page, receive } = await setup();
     page.mounted = true;

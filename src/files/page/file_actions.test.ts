@@ -8,7 +8,7 @@ import { poll } from "../../core/page/sync";
 import type { MessageRecord } from "../../core/records";
 import { routesOf } from "../../shell/page_routes";
 import type { _OrvantaState } from "../../shell/page_state";
-import { CHUNK_BYTES } from "../file_transfers";
+import { CHUNK_BYTES, CHUNKS_IN_FLIGHT } from "../file_transfers";
 import {
   type DownloadSession,
   FILE_TEXT,
@@ -230,9 +230,9 @@ describe("opening files", () => {
   });
 
   /** A 9-chunk file sent by `a` and received by `b`. */
-  async function chunkedFile() {
+  async function chunkedFile(chunks = 9) {
     const { a, b } = await world.pair();
-    const bytes = bytesOf(8 * CHUNK_BYTES + 1234);
+    const bytes = bytesOf((chunks - 1) * CHUNK_BYTES + 1234);
     world.picker.next.push(pickedFile("видео.mp4", bytes));
     await pickFile(a.page);
     await drain(a);
@@ -280,7 +280,9 @@ describe("opening files", () => {
   });
 
   it("closed halfway and opened again, fetches only the chunks it does not have", async () => {
-    const { b, bytes, payload, transfer } = await chunkedFile();
+    // Closed at 40 %, with the window on the wire some chunks are still not asked for.
+    const chunks = 2 * CHUNKS_IN_FLIGHT + 3;
+    const { b, bytes, payload, transfer } = await chunkedFile(chunks);
     const mark = b.wire.log.length;
     const first = openFile(b.page, payload);
     const route = await routeOf(b.page, "download");
@@ -301,14 +303,14 @@ describe("opening files", () => {
     });
     const cached = (await world.files.list(cacheDir)).map(Number).sort();
     expect(cached.length).toBeGreaterThanOrEqual(2);
-    expect(cached.length).toBeLessThan(9);
+    expect(cached.length).toBeLessThan(chunks);
     expect(b.wire.since(mark, /chunks/)).toHaveLength(cached.length);
 
     const again = b.wire.log.length;
     const second = openFile(b.page, payload);
     const reopened = await routeOf(b.page, "download");
     await vi.waitFor(() => expect(reopened.args.file).not.toBeNull());
-    const missing = [0, 1, 2, 3, 4, 5, 6, 7, 8].filter((i) => !cached.includes(i));
+    const missing = Array.from({ length: chunks }, (_, i) => i).filter((i) => !cached.includes(i));
     expect(b.wire.since(again, /chunks/)).toEqual(missing.map((i) => `GET /uploads/${transfer}/chunks/${i}`));
     expect(digest(await store.bytes(reopened.args.file!))).toBe(digest(bytes));
     reopened.close(null);
