@@ -1,7 +1,7 @@
 // The page's dialogs and its error display. The page holds a `Dialogs`; tests
 // hand it a scripted one. The toolkit's overlays behind them (the toast, the
 // alert, their animations and gestures) load after the login view's first frame.
-import { SocketFailure } from "../platform/index";
+import { loadOnce } from "./load_once";
 import type { TextController } from "./text_controller";
 
 export type AskOptions = {
@@ -44,24 +44,17 @@ export interface Dialogs {
 
 type Overlays = import("./overlay_dialogs").OverlayDialogs;
 
+const overlaysModule = loadOnce(() => import("./overlay_dialogs"), "the dialogs");
+
 /** The dialogs on the toolkit's overlays, which load on first use or on `preload`. */
 export class IonicDialogs implements Dialogs {
-  private loading: Promise<Overlays> | null = null;
   private loaded: Overlays | null = null;
 
   /** Loads the overlays ahead of the first dialog; a failed load is tried afresh by the next call. */
-  preload(): Promise<Overlays> {
-    this.loading ??= import("./overlay_dialogs").then(
-      ({ OverlayDialogs }) => {
-        this.loaded ??= new OverlayDialogs();
-        return this.loaded;
-      },
-      () => {
-        this.loading = null;
-        throw new SocketFailure("the dialogs did not arrive");
-      },
-    );
-    return this.loading;
+  async preload(): Promise<Overlays> {
+    const { OverlayDialogs } = await overlaysModule();
+    this.loaded ??= new OverlayDialogs();
+    return this.loaded;
   }
 
   async confirm(title: string, body: string): Promise<DialogResult> {

@@ -1,23 +1,16 @@
 // Loads the engines of a signed-in session on first need: a stored session at
 // start-up, a sign-in, or an operation that needs them.
 import { BACKGROUND_SESSION_KEY, SESSION_KEY } from "../core/session_keys";
-import { platform, SocketFailure } from "../platform/index";
+import { platform } from "../platform/index";
+import { loadOnce } from "./load_once";
 
 export type Engines = typeof import("./engine_units");
 
-let loading: Promise<Engines> | null = null;
-
-/**
- * The engines, loaded once for the run. A load that fails is the broken connection it is; the
- * next call tries afresh.
- */
-export function loadEngines(): Promise<Engines> {
-  loading ??= import("./engine_units").catch(() => {
-    loading = null;
-    throw new SocketFailure("the engines of the app did not arrive");
-  });
-  return loading;
-}
+/** The engines, loaded once for the run. */
+export const loadEngines: () => Promise<Engines> = loadOnce(
+  () => import("./engine_units"),
+  "the engines of the app",
+);
 
 /**
  * What the store keeps of a session that start-up would restore: the account session's record

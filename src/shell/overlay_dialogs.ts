@@ -3,8 +3,8 @@
 import { alertController, modalController, toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { SerialChain } from "../core/serial_chain";
-import { SocketFailure } from "../platform/index";
 import type { AskOptions, BarOptions, DialogResult, Dialogs } from "./dialogs";
+import { loadOnce } from "./load_once";
 import "./dialogs.css";
 
 /** The toolkit's usual time on screen for a short message. */
@@ -16,19 +16,11 @@ const CLOSE = "close";
 
 type Overlay = HTMLIonAlertElement | HTMLIonModalElement;
 
-let alertDefined: Promise<void> | null = null;
-
 /** Defines the alert element on first use; a failed load is tried afresh by the next dialog. */
-function alertElement(): Promise<void> {
-  alertDefined ??= import("@ionic/core/components/ion-alert.js").then(
-    (element) => element.defineCustomElement(),
-    () => {
-      alertDefined = null;
-      throw new SocketFailure("the dialogs did not arrive");
-    },
-  );
-  return alertDefined;
-}
+const alertElement = loadOnce(
+  () => import("@ionic/core/components/ion-alert.js").then((element) => element.defineCustomElement()),
+  "the dialogs",
+);
 
 function roleOf(result: DialogResult): string {
   return result === true ? ACCEPT : result === false ? DECLINE : CLOSE;
